@@ -12,6 +12,7 @@ process.env['CORVANE_HOME'] = home;
 const { Registry } = await import('../corvane_app/src/app/registry.js');
 const { EventBus } = await import('../corvane_app/src/app/event_bus.js');
 const { Dialogs } = await import('../corvane_app/src/app/dialogs.js');
+const { Sites } = await import('../corvane_app/src/app/sites.js');
 const { BoxStore } = await import('../corvane_app/src/box/box_store.js');
 const { registerRecordAdapters } = await import('../corvane_app/src/models/adapters.js');
 const { FollowUser } = await import('../corvane_app/src/models/follow_user.js');
@@ -64,7 +65,7 @@ async function setup(count: number) {
   // The filter opens no room.
   const appNavigator = { toLiveRoomDetail: () => Promise.resolve(), toMultiRoom: () => Promise.resolve() };
   const c = new FollowUserController({
-    ...followPageServices({ follow: service, settings, db }),
+    ...followPageServices({ follow: service, settings, db, sites: new Sites() }),
     appNavigator,
     // The filter shows no dialog: one opened here fails.
     dialogs: new Dialogs({ registry, navigator: () => undefined }),

@@ -6,7 +6,7 @@
 import { LogFileWriter, initCoreLog as routeCoreLog } from './app/log_file_writer.js';
 import { Log } from './app/log.js';
 import { Utils } from './app/utils.js';
-import { Sites } from './app/sites.js';
+import { Sites, siteIds } from './app/sites.js';
 import { registerRecordAdapters } from './models/adapters.js';
 import { appDirectories } from './platform/directories.js';
 import { CredentialVault, defaultKeySource } from './platform/credential_vault.js';
@@ -95,11 +95,12 @@ export async function initServices(ctx: StartupContext, shared: StartupShared): 
     if (built.storage === undefined) throw new Error('LocalStorageService is not started yet');
     return built.storage;
   };
-  Sites.configure({
+  const sites = new Sites({
     storage,
     // The settings' normalised order once they are loaded; the stored text before that.
     siteSort: () => built.settings?.siteSort.value ?? storedSiteSort(storage()),
   });
+  const siteMap = () => sites.allSites;
 
   // 1. The record types of the local database, before any of their boxes opens.
   await step(ctx, 'registerAdapters', () => registerRecordAdapters(ctx.boxStore));
@@ -163,16 +164,17 @@ export async function initServices(ctx: StartupContext, shared: StartupShared): 
         storage: storageOf,
         http: shared.services.http,
         cookieStore: shared.services.webViewCookies,
+        sites: siteMap,
       }),
     ),
   );
   // 11. With an empty cookie and a false logged-in flag until its start step reads the stored one.
   const douyin = await step(ctx, 'DouyinAccountService', () =>
-    registry.put(new DouyinAccountService({ storage: storageOf })),
+    registry.put(new DouyinAccountService({ storage: storageOf, sites: siteMap })),
   );
   // 12.
   const kuaishou = await step(ctx, 'KuaishouAccountService', () =>
-    registry.put(new KuaishouAccountService({ storage: storageOf })),
+    registry.put(new KuaishouAccountService({ storage: storageOf, sites: siteMap })),
   );
   // 13.
   const guide = await step(ctx, 'GuideService', () =>
@@ -190,6 +192,7 @@ export async function initServices(ctx: StartupContext, shared: StartupShared): 
           storage: () => followRefreshStorage(localStorage),
           threadCount: () => settings.effectiveUpdateFollowThreadCount,
           currentKey: () => currentRoom.currentKey,
+          sites: siteMap,
           kuaishouAccounts: () => followRefreshAccounts(kuaishou),
         }),
       }),
@@ -220,6 +223,7 @@ export async function initServices(ctx: StartupContext, shared: StartupShared): 
   // 17.
   await step(ctx, 'initCoreLog', () => initCoreLog(settings));
   return {
+    sites,
     storage: localStorage,
     db,
     currentRoom,
@@ -240,7 +244,7 @@ export async function initServices(ctx: StartupContext, shared: StartupShared): 
  * (The sort-order settings take this over with their normalised list.)
  */
 export function storedSiteSort(storage: LocalStorageService): readonly string[] {
-  if (!storage.containsKey('SiteSort')) return [...Sites.allSites.keys()];
+  if (!storage.containsKey('SiteSort')) return [...siteIds];
   return storage.getValue('SiteSort', '').split(',');
 }
 

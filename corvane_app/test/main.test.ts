@@ -11,7 +11,6 @@ import { debugLogs } from '../src/app/debug_logs.js';
 import { disposeWriter } from '../src/app/log_file_writer.js';
 import { Registry } from '../src/app/registry.js';
 import { RootViewController } from '../src/modules/root/root_view_controller.js';
-import { Sites } from '../src/app/sites.js';
 import { StartupState } from '../src/app/startup_state.js';
 import { BoxInt, BoxStore } from '../src/box/box_store.js';
 import { main, type RunningApp, type StartupContext } from '../src/main.js';
@@ -50,7 +49,6 @@ afterEach(async () => {
   running = undefined;
   await disposeWriter();
   removeSink();
-  Sites.resetForTest();
   DesktopStartupArgs.initialize([]);
   if (savedHome === undefined) delete process.env['CORVANE_HOME'];
   else process.env['CORVANE_HOME'] = savedHome;
@@ -183,7 +181,13 @@ describe('start-up', () => {
     expect(ctx.registry.find(StartupState).phase.value).toBe('ready');
     expect(running.root?.themeMode.value).toBe(0);
     expect(ctx.registry.find(Navigator).stack.value.map((r) => r.name)).toEqual(['/index']);
-    expect(Sites.supportSites.map((s) => s.id)).toEqual(['huya', 'bilibili', 'douyu', 'douyin', 'kuaishou']);
+    expect(running.root?.services.sites.supportSites.map((s) => s.id)).toEqual([
+      'huya',
+      'bilibili',
+      'douyu',
+      'douyin',
+      'kuaishou',
+    ]);
     expect(DesktopStartupArgs.startupRoom()).toEqual({ siteId: 'huya', roomId: '1' });
 
     ctx.binding.dispatchPointerUp({ x: 12, y: 30.25 });
@@ -264,7 +268,6 @@ describe('start-up', () => {
 
     // The rewritten box opens cleanly on the next start: no second notice.
     await running.close();
-    Sites.resetForTest();
     const again = context();
     running = await main([], { ctx: again, page: false, consoleLog: false });
     expect(again.registry.find(DBService).getFollowList()).toHaveLength(kept);

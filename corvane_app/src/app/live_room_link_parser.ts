@@ -9,7 +9,7 @@ import { BlockList, isIP, type LookupFunction } from 'node:net';
 import { Agent } from 'undici';
 import { BilibiliHosts, DouyinHosts, DouyuHosts, HuyaHosts, KuaishouLiveLink, SiteHosts } from '@corvane/core';
 import { Log, logText } from './log.js';
-import { Sites, siteTraits, type Site } from './sites.js';
+import { siteTraits, type Site } from './sites.js';
 
 export class LiveRoomLinkTarget {
   constructor(
@@ -158,6 +158,8 @@ export interface LinkHopAnswer {
 }
 
 export interface LiveRoomLinkParserOptions {
+  /** The sites a parsed link may name, by id. */
+  sites: ReadonlyMap<string, Site>;
   /** Upper bound of one hop, from connect to the answer's head. */
   hopTimeoutMs?: number;
   /** Name resolution of the hops; the system's by default. */
@@ -212,8 +214,10 @@ export class LiveRoomLinkParser {
   private readonly _agent: Agent;
   private readonly _hopTimeoutMs: number;
   private readonly _allowLoopback: boolean;
+  private readonly _sites: ReadonlyMap<string, Site>;
 
-  constructor(opts: LiveRoomLinkParserOptions = {}) {
+  constructor(opts: LiveRoomLinkParserOptions) {
+    this._sites = opts.sites;
     this._hopTimeoutMs = opts.hopTimeoutMs ?? defaultHopTimeoutMs;
     this._allowLoopback = opts.allowLoopbackForTests === true;
     const resolve = opts.lookup ?? dnsLookup;
@@ -288,7 +292,7 @@ export class LiveRoomLinkParser {
   private _target(siteId: string, roomId: string): LiveRoomLinkTarget | undefined {
     const id = roomId.trim();
     if (!LiveRoomLinkParser._isValidRoomId(siteId, id)) return undefined;
-    const site = Sites.allSites.get(siteId);
+    const site = this._sites.get(siteId);
     return site === undefined ? undefined : new LiveRoomLinkTarget(site, id);
   }
 

@@ -236,47 +236,58 @@ export class _KuaishouCategorySnapshotStore implements KuaishouCategorySnapshotS
 /** The order of the site ids the user chose, as stored ("SiteSort"). */
 export type SiteSortSource = () => readonly string[];
 
-export class Sites {
-  private static _all: ReadonlyMap<string, Site> | undefined;
-  private static _storage: (() => SnapshotStorage) | undefined;
-  private static _siteSort: SiteSortSource | undefined;
+/** Each site's id, name and logo, in the table's fixed order. */
+export const siteFaces: readonly { readonly id: string; readonly name: string; readonly logo: string }[] =
+  Object.freeze(siteRows.map((r) => Object.freeze({ id: r.id, name: r.name, logo: r.logo })));
 
-  /** Where the snapshot store and `supportSites` read from; set by start-up before the first use. */
-  static configure(opts: { storage?: () => SnapshotStorage; siteSort?: SiteSortSource }): void {
-    if (opts.storage !== undefined) Sites._storage = opts.storage;
-    if (opts.siteSort !== undefined) Sites._siteSort = opts.siteSort;
+/** The id, name and logo of a site id's row; undefined for an id no row names. */
+export function siteFace(siteId: string): (typeof siteFaces)[number] | undefined {
+  return siteFaces.find((f) => f.id === siteId);
+}
+
+/** The site ids in the table's fixed order, the order every list of all sites follows. */
+export const siteIds: readonly string[] = Object.freeze(siteRows.map((r) => r.id));
+
+/** The site's shown name; the id itself for an id no row names. */
+export function siteName(siteId: string): string {
+  return rowById.get(siteId)?.name ?? siteId;
+}
+
+/** The sites of the process: one adapter per row, built on first use, over one snapshot store. */
+export class Sites {
+  private _all: ReadonlyMap<string, Site> | undefined;
+  private readonly storage: (() => SnapshotStorage) | undefined;
+  private readonly siteSort: SiteSortSource | undefined;
+
+  /** `storage` feeds the snapshot store and `siteSort` gives `supportSites` its order; both read lazily. */
+  constructor(opts: { storage?: () => SnapshotStorage; siteSort?: SiteSortSource } = {}) {
+    this.storage = opts.storage;
+    this.siteSort = opts.siteSort;
   }
 
   /** Site id to site, in the fixed order every list of all sites follows; built on first use. */
-  static get allSites(): ReadonlyMap<string, Site> {
-    if (Sites._all === undefined) Sites._all = Sites._build();
-    return Sites._all;
+  get allSites(): ReadonlyMap<string, Site> {
+    this._all ??= this._build();
+    return this._all;
   }
 
   /** The sites in the user's "SiteSort" order; an id that names no site is left out. */
-  static get supportSites(): Site[] {
-    const order = Sites._siteSort?.() ?? [...Sites.allSites.keys()];
+  get supportSites(): Site[] {
+    const order = this.siteSort?.() ?? siteIds;
     const out: Site[] = [];
     for (const id of order) {
-      const site = Sites.allSites.get(id);
+      const site = this.allSites.get(id);
       if (site !== undefined) out.push(site);
     }
     return out;
   }
 
-  private static _build(): ReadonlyMap<string, Site> {
+  private _build(): ReadonlyMap<string, Site> {
     const store = new _KuaishouCategorySnapshotStore(() => {
-      const storage = Sites._storage?.();
+      const storage = this.storage?.();
       if (storage === undefined) throw new Error('the settings storage is not set up yet');
       return storage;
     });
     return new Map(siteRows.map((r) => [r.id, new Site(r.id, r.name, r.logo, r.adapter(store))]));
-  }
-
-  /** Tests only: the next use builds fresh adapters. */
-  static resetForTest(): void {
-    Sites._all = undefined;
-    Sites._storage = undefined;
-    Sites._siteSort = undefined;
   }
 }

@@ -1,5 +1,5 @@
 // The records of the multi-room screen: its rooms, the arguments that open it and what it hands back.
-import { Sites, type Site } from '../app/sites.js';
+import type { Site } from '../app/sites.js';
 import type { FollowUser } from './follow_user.js';
 
 /** One room of the multi-room screen. */
@@ -29,8 +29,8 @@ export class MultiRoomItem {
   }
 
   /** The follow's room; a follow of a site that is not registered has none to show, so it throws. */
-  static fromFollow(follow: FollowUser): MultiRoomItem {
-    const site = Sites.allSites.get(follow.siteId);
+  static fromFollow(follow: FollowUser, sites: ReadonlyMap<string, Site>): MultiRoomItem {
+    const site = sites.get(follow.siteId);
     if (site === undefined) throw new Error(`no registered site "${follow.siteId}" for the follow ${follow.id}`);
     return new MultiRoomItem(site, follow.roomId, follow.userName);
   }

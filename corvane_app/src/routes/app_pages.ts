@@ -105,6 +105,7 @@ const table = [
           hasUpdate: services.appUpdate.hasUpdate,
           settings: () => services.settings,
           followPage: followPageServices(services),
+          sites: services.sites,
         }),
       ),
   },
@@ -141,6 +142,7 @@ const table = [
           appNavigator,
           dialogs,
           db: () => services.db,
+          sites: () => services.sites.allSites,
           routeId: route.id,
         }),
       ),
@@ -173,13 +175,15 @@ const table = [
           navigator,
           appNavigator,
           guide: () => services.guide,
+          sites: services.sites.supportSites,
+          allSites: services.sites.allSites,
         }),
       ),
   },
   {
     name: '/search/site',
-    binding: ({ route, registry, appNavigator }) => {
-      const a = SearchSiteRouteArgs.from(route.arguments);
+    binding: ({ route, registry, appNavigator, services }) => {
+      const a = SearchSiteRouteArgs.from(route.arguments, services.sites.allSites);
       registry.put(new SearchListController(a, () => appNavigator), { tag: a.scopeId });
     },
   },
@@ -212,6 +216,7 @@ const table = [
           dialogs,
           settings: services.settings,
           db: services.db,
+          sites: services.sites,
           follows: services.follow,
           currentRoom: services.currentRoom,
           storage: services.storage,
@@ -238,6 +243,7 @@ const table = [
         new MultiRoomController(readMultiRoomArgs(route), {
           registry,
           settings,
+          sites: context.services.sites,
           storage,
           displayCoordinator,
           lifecycle: context.services.display.lifecycle,

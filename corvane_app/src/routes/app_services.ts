@@ -11,6 +11,7 @@ import { BackgroundPlaybackService } from '../services/background_playback_servi
 import { MemoryPressureMonitor } from '../services/playback/memory_pressure_monitor.js';
 import { MpvOptionsService } from '../services/playback/mpv_options_service.js';
 import { SyncProgressDialog } from '../services/sync/sync_progress_dialog.js';
+import type { Sites } from '../app/sites.js';
 import type { AppSettingsController } from '../services/app_settings_controller.js';
 import type { BiliBiliAccountService } from '../services/bilibili_account_service.js';
 import type { CurrentRoomService } from '../services/current_room_service.js';
@@ -49,6 +50,8 @@ export interface AppServices {
 
 /** The services start-up builds, in its order, after the app's services; all are up once it ends. */
 export interface StartedServices {
+  /** The site table: one adapter per site, shared by every screen and service. */
+  readonly sites: Sites;
   readonly storage: LocalStorageService;
   readonly db: DBService;
   readonly currentRoom: CurrentRoomService;

@@ -4,7 +4,7 @@
 import { BiliBiliSite, BilibiliHosts, SiteHosts } from '@corvane/core';
 import { Log, logText } from '../app/log.js';
 import { RxBool, RxString } from '../app/rx.js';
-import { Sites, type Site } from '../app/sites.js';
+import { type Site } from '../app/sites.js';
 import { showToast } from '../app/toast.js';
 import { HttpClient } from '../app/http_client.js';
 import type { WebViewCookieStore } from '../platform/web_view_cookie_store.js';
@@ -87,7 +87,7 @@ function isJsonObject(v: unknown): v is Record<string, unknown> {
 
 export interface BiliBiliAccountServiceOptions {
   storage: LocalStorageService | (() => LocalStorageService);
-  sites?: () => ReadonlyMap<string, Site>;
+  sites: () => ReadonlyMap<string, Site>;
   /** The app's HTTP client: the login check asks the site with it. */
   http: Pick<HttpClient, 'getJson'>;
   /** The login profile's cookies: a logout deletes them too. */
@@ -111,7 +111,7 @@ export class BiliBiliAccountService {
   constructor(options: BiliBiliAccountServiceOptions) {
     const storage = options.storage;
     this.storageSource = typeof storage === 'function' ? storage : () => storage;
-    this.sites = options.sites ?? (() => Sites.allSites);
+    this.sites = options.sites;
     this.http = options.http;
     this.cookieStore = options.cookieStore;
   }

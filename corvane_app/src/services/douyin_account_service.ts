@@ -2,13 +2,13 @@
 // the adapter send its own built-in one, so it means "the default", not "no cookie at all".
 import { DouyinSite } from '@corvane/core';
 import { RxBool } from '../app/rx.js';
-import { Sites, type Site } from '../app/sites.js';
+import { type Site } from '../app/sites.js';
 import { LocalStorageService } from './local_storage_service.js';
 import { credentialSaveFailedToast, RevertingSaves } from './settings/save_revert.js';
 
 export interface DouyinAccountServiceOptions {
   storage: LocalStorageService | (() => LocalStorageService);
-  sites?: () => ReadonlyMap<string, Site>;
+  sites: () => ReadonlyMap<string, Site>;
 }
 
 export class DouyinAccountService {
@@ -23,7 +23,7 @@ export class DouyinAccountService {
   constructor(options: DouyinAccountServiceOptions) {
     const storage = options.storage;
     this.storageSource = typeof storage === 'function' ? storage : () => storage;
-    this.sites = options.sites ?? (() => Sites.allSites);
+    this.sites = options.sites;
   }
 
   onInit(): void {

@@ -6,7 +6,7 @@
 import { KuaishouAccountHealthEvent, KuaishouSite, type KuaishouAccountFallbackSession } from '@corvane/core';
 import { Log, logText } from '../app/log.js';
 import { Rx, RxBool, RxInt } from '../app/rx.js';
-import { Sites, fromBoxValue, toBoxValue, type Site } from '../app/sites.js';
+import { fromBoxValue, toBoxValue, type Site } from '../app/sites.js';
 import { LocalStorageService, type SettingKind } from './local_storage_service.js';
 import { credentialSaveFailedToast, RevertingSaves, startedWrite } from './settings/save_revert.js';
 import {
@@ -36,8 +36,8 @@ export * from './kuaishou_account/kuaishou_cookie_parsing.js';
 
 export interface KuaishouAccountServiceOptions {
   storage: LocalStorageService | (() => LocalStorageService);
-  /** The site registry's entries; `Sites.allSites` by default. */
-  sites?: () => ReadonlyMap<string, Site>;
+  /** The site table's entries, for the Kuaishou adapter. */
+  sites: () => ReadonlyMap<string, Site>;
   clock?: () => Date;
 }
 
@@ -80,7 +80,7 @@ export class KuaishouAccountService {
   constructor(options: KuaishouAccountServiceOptions) {
     const storage = options.storage;
     this.storageSource = typeof storage === 'function' ? storage : () => storage;
-    this.sites = options.sites ?? (() => Sites.allSites);
+    this.sites = options.sites;
     this.clock = options.clock ?? (() => new Date());
     this.primary = new KuaishouAccountSession(KuaishouAccountSlot.primary, this.clock);
     this.secondary = new KuaishouAccountSession(KuaishouAccountSlot.secondary, this.clock);

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { SiteHosts } from '@corvane/core';
 import { Log, MemoryLogSink } from '../../src/app/log.js';
 import { LiveRoomLinkParser, isNonGlobalAddress } from '../../src/app/live_room_link_parser.js';
+import { Sites } from '../../src/app/sites.js';
 
 /** A local server that answers by path: [status, location(s)] or a never-answering hang. */
 type Answer = [number, (string | string[])?] | 'hang';
@@ -42,6 +43,7 @@ const pointedHosts = [
 
 let site: LinkServer;
 let outside: LinkServer;
+const sites = new Sites().allSites;
 let parser: LiveRoomLinkParser;
 let log: MemoryLogSink;
 let removeSink: () => void;
@@ -49,7 +51,7 @@ let removeSink: () => void;
 beforeAll(async () => {
   site = await startServer();
   outside = await startServer();
-  parser = new LiveRoomLinkParser({ allowLoopbackForTests: true, hopTimeoutMs: 300 });
+  parser = new LiveRoomLinkParser({ sites, allowLoopbackForTests: true, hopTimeoutMs: 300 });
 });
 
 afterAll(async () => {
@@ -254,7 +256,7 @@ describe('addresses that are not globally routable', () => {
   });
 
   it("refuses a hop to this machine without the tests' allowance", async () => {
-    const strict = new LiveRoomLinkParser();
+    const strict = new LiveRoomLinkParser({ sites });
     try {
       expect(await show('https://b23.tv/a', strict)).toBeUndefined();
       expect(site.hits).toEqual([]);
@@ -282,7 +284,7 @@ describe('addresses that are not globally routable', () => {
   it('checks the address a name resolves to', async () => {
     const port = new URL(site.base).port;
     SiteHosts.set('b23.tv', `http://localhost:${port}`);
-    const strict = new LiveRoomLinkParser();
+    const strict = new LiveRoomLinkParser({ sites });
     const seen: string[] = [];
     // A name that resolves into the local network, as a rebinding name server would answer.
     const lookup = ((hostname: string, options: { all?: boolean }, cb: (...a: unknown[]) => void) => {
@@ -290,7 +292,7 @@ describe('addresses that are not globally routable', () => {
       if (options.all === true) cb(null, [{ address: '192.168.7.7', family: 4 }]);
       else cb(null, '192.168.7.7', 4);
     }) as unknown as LookupFunction;
-    const rebinding = new LiveRoomLinkParser({ allowLoopbackForTests: true, lookup });
+    const rebinding = new LiveRoomLinkParser({ sites, allowLoopbackForTests: true, lookup });
     try {
       expect(await show('https://b23.tv/a', strict)).toBeUndefined();
       expect(log.records.some((r) => r.message.includes('not globally routable (127.0.0.1)'))).toBe(true);

@@ -23,6 +23,8 @@ import {
   Sites,
   _KuaishouCategorySnapshotStore,
   nativeAppLinks,
+  siteFaces,
+  siteIds,
   siteTraits,
   type SnapshotStorage,
 } from '../../src/app/sites.js';
@@ -34,8 +36,6 @@ import { rankWording } from '../../src/shared/contribution_rank_view.js';
 import { liveRoomTabs } from '../../src/shared/live_room_tabs.js';
 import { makeFollow } from '../services/follow_refresh/refresh_test_support.js';
 
-afterEach(() => Sites.resetForTest());
-
 /** The settings box as the snapshot store sees it. */
 async function openStorage(store: BoxStore): Promise<LocalStorageService> {
   const storage = new LocalStorageService({ store, vault: () => CredentialVault.open(new StaticKeySource(key)) });
@@ -46,24 +46,28 @@ const key = randomBytes(32);
 
 describe('Sites', () => {
   it('lists the five sites in their fixed order whatever the user order says', () => {
-    Sites.configure({ siteSort: () => ['kuaishou', 'huya', 'nosuch', 'bilibili'] });
-    expect([...Sites.allSites.keys()]).toEqual(['bilibili', 'douyu', 'huya', 'douyin', 'kuaishou']);
-    expect([...Sites.allSites.values()].map((s) => s.name)).toEqual([
+    const sites = new Sites({ siteSort: () => ['kuaishou', 'huya', 'nosuch', 'bilibili'] });
+    expect([...sites.allSites.keys()]).toEqual(['bilibili', 'douyu', 'huya', 'douyin', 'kuaishou']);
+    expect(siteIds).toEqual([...sites.allSites.keys()]);
+    expect([...sites.allSites.values()].map((s) => s.name)).toEqual([
       '哔哩哔哩',
       '斗鱼直播',
       '虎牙直播',
       '抖音直播',
       '快手直播',
     ]);
-    expect(Sites.supportSites.map((s) => s.id)).toEqual(['kuaishou', 'huya', 'bilibili']);
+    expect(sites.supportSites.map((s) => s.id)).toEqual(['kuaishou', 'huya', 'bilibili']);
+    expect(siteFaces).toEqual([...sites.allSites.values()].map(({ id, name, logo }) => ({ id, name, logo })));
   });
 
-  it('builds each adapter once, Bilibili without an account', () => {
-    const first = Sites.allSites.get('bilibili')!.liveSite as BiliBiliSite;
-    expect(Sites.allSites.get('bilibili')!.liveSite).toBe(first);
+  it('builds each adapter once per table, Bilibili without an account', () => {
+    const sites = new Sites();
+    const first = sites.allSites.get('bilibili')!.liveSite as BiliBiliSite;
+    expect(sites.allSites.get('bilibili')!.liveSite).toBe(first);
+    expect(new Sites().allSites.get('bilibili')!.liveSite).not.toBe(first);
     expect([first.cookie, first.userId, first.buvid3, first.buvid4]).toEqual(['', 0, '', '']);
-    expect(Sites.allSites.get('kuaishou')!.liveSite).toBeInstanceOf(KuaishouSite);
-    expect(Sites.supportSites.map((s) => s.id)).toEqual([...Sites.allSites.keys()]);
+    expect(sites.allSites.get('kuaishou')!.liveSite).toBeInstanceOf(KuaishouSite);
+    expect(sites.supportSites.map((s) => s.id)).toEqual([...sites.allSites.keys()]);
   });
 });
 
@@ -217,7 +221,7 @@ describe('what each site is', () => {
       flags: ['freshUrlsOnRetry', 'kuaishou'],
     },
   ])('$id', (c) => {
-    const t = Sites.allSites.get(c.id)!.traits;
+    const t = new Sites().allSites.get(c.id)!.traits;
     expect(tabsOf(c.id)).toEqual(c.tabs);
     expect(t.superChat && { empty: t.superChat.emptyText, polled: t.superChat.pollWhileLive }).toEqual(c.superChat);
     expect(supportsContributionRank(c.id)).toBe(c.rank !== null);

@@ -16,9 +16,10 @@ function follow(siteId: string, roomId: string): FollowUser {
 
 describe('multi-room records', () => {
   it('a follow becomes an item of its registered site, keyed like the follow', () => {
-    const item = MultiRoomItem.fromFollow(follow('huya', '7734'));
-    expect(item.site).toBe(Sites.allSites.get('huya'));
+    const sites = new Sites().allSites;
+    const item = MultiRoomItem.fromFollow(follow('huya', '7734'), sites);
+    expect(item.site).toBe(sites.get('huya'));
     expect([item.key, item.roomId, item.userName]).toEqual(['huya_7734', '7734', '主播']);
-    expect(() => MultiRoomItem.fromFollow(follow('twitch', '1'))).toThrow('no registered site "twitch"');
+    expect(() => MultiRoomItem.fromFollow(follow('twitch', '1'), sites)).toThrow('no registered site "twitch"');
   });
 });

@@ -22,7 +22,7 @@ const storage = await openAppStorage(registry, { records: true });
 const db = await openAppDatabase(registry);
 const current = registry.put(new CurrentRoomService());
 const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
-Sites.configure({ storage: () => storage, siteSort: () => settings.siteSort.value });
+const siteTable = registry.put(new Sites({ storage: () => storage, siteSort: () => settings.siteSort.value }));
 registry.put(
   new FollowService({
     db,
@@ -90,7 +90,7 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
       settings.setFollowShowSpecialFollow(c['special'] as boolean);
       return {};
     case 'watch': {
-      const site = Sites.allSites.get(c['siteId'] as string)!;
+      const site = siteTable.allSites.get(c['siteId'] as string)!;
       current.setRoom(site, c['roomId'] as string);
       return {};
     }

@@ -18,7 +18,7 @@ const registry = Registry.instance;
 const storage = await openAppStorage(registry, { records: true });
 const db = await openAppDatabase(registry);
 const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
-Sites.configure({ storage: () => storage, siteSort: () => settings.siteSort.value });
+registry.put(new Sites({ storage: () => storage, siteSort: () => settings.siteSort.value }));
 const root = putFixtureRoot(registry, { initialRoute: BASE_ROUTE, settings: () => settings });
 const bridge = await startViewBridge({ registry });
 

@@ -28,7 +28,7 @@ const storage = await openAppStorage(registry);
 await storage.setValue('FirstRun', false);
 await storage.setValue('SiteSort', 'huya,bilibili,douyu,douyin,kuaishou');
 const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
-Sites.configure({ storage: () => storage, siteSort: () => settings.siteSort.value });
+const sites = registry.put(new Sites({ storage: () => storage, siteSort: () => settings.siteSort.value }));
 
 const calls: string[] = [];
 /** Sites whose recommended rooms wait until the test releases them (a site that hangs). */
@@ -61,7 +61,7 @@ const categories = [
     children: [new LiveSubCategory({ id: 'y0', name: '户外', parentId: 'y', pic: '' })],
   }),
 ];
-for (const [id, site] of Sites.allSites) {
+for (const [id, site] of sites.allSites) {
   const live = site.liveSite as unknown as Record<keyof LiveSite, unknown>;
   live.getRecommendRooms = async (page: number) => {
     calls.push(`${id}:recommend:${page}`);

@@ -27,7 +27,7 @@ import { putFixtureRoot } from './fixture_root.js';
 const registry = Registry.instance;
 const storage = await openAppStorage(registry);
 const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
-Sites.configure({ storage: () => storage, siteSort: () => settings.siteSort.value });
+const sites = registry.put(new Sites({ storage: () => storage, siteSort: () => settings.siteSort.value }));
 const root = putFixtureRoot(registry, { settings: () => settings });
 const bridge = await startViewBridge({ registry });
 
@@ -80,7 +80,7 @@ const anchorAnswers: Record<string, Answer> = {
       meta(SearchContinuation.done, SearchOrigin.derived),
     ),
 };
-for (const [id, site] of Sites.allSites) {
+for (const [id, site] of sites.allSites) {
   const live = site.liveSite as unknown as Record<keyof LiveSite, unknown>;
   live.searchRooms = (k: string, _t: unknown, page: number) => (
     calls.push(`${id}:rooms:${k}:${page}`),

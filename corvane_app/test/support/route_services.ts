@@ -3,6 +3,7 @@
 // its root view, navigations and bindings. One it never registered reads as none (where the code
 // allows a missing service it behaves so; elsewhere it fails where it is used).
 import type { ClassToken, Registry } from '../../src/app/registry.js';
+import { Sites } from '../../src/app/sites.js';
 import {
   createAppServices,
   type AppServices,
@@ -22,8 +23,10 @@ import { PlaybackDisplayCoordinator } from '../../src/services/playback/playback
 import { ProfileBackupService } from '../../src/services/sync/profile_backup_service.js';
 import { SyncService } from '../../src/services/sync/sync_service.js';
 
-/** The class each started service is registered under. */
-export const startedServiceTokens: { readonly [K in keyof StartedServices]: ClassToken<StartedServices[K]> } = {
+/** The class each started service is registered under (the site table is handed, not registered). */
+export const startedServiceTokens: {
+  readonly [K in keyof Omit<StartedServices, 'sites'>]: ClassToken<StartedServices[K]>;
+} = {
   storage: LocalStorageService,
   db: DBService,
   currentRoom: CurrentRoomService,
@@ -43,6 +46,12 @@ export function startedServicesIn(registry: Registry): StartedServices {
   const set = {};
   for (const [name, token] of Object.entries(startedServiceTokens))
     Object.defineProperty(set, name, { enumerable: true, get: () => registry.tryFind(token as ClassToken<unknown>) });
+  // The site table is no registry entry in the app; a test that registers none gets one of its own.
+  let own: Sites | undefined;
+  Object.defineProperty(set, 'sites', {
+    enumerable: true,
+    get: () => registry.tryFind(Sites) ?? (own ??= new Sites()),
+  });
   return set as StartedServices;
 }
 

@@ -1,11 +1,11 @@
 // A follow as the entry view draws it (the record's JSON form lacks the run-time live state). Any
 // screen that shows `FollowUserItem` sends these.
-import { Sites } from '../../app/sites.js';
+import { siteFace } from '../../app/sites.js';
 import type { FollowUser } from '../../models/follow_user.js';
 import type { FollowEntryView } from '../../shared/follow_view_types.js';
 
 export function followEntryView(f: FollowUser): FollowEntryView {
-  const site = Sites.allSites.get(f.siteId);
+  const site = siteFace(f.siteId);
   return {
     id: f.id,
     roomId: f.roomId,

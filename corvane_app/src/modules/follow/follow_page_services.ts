@@ -4,12 +4,14 @@ import type { FollowPageServices } from './follow_user_controller.js';
 
 export function followPageServices(
   // No room service: no room is being watched.
-  services: Pick<StartedServices, 'follow' | 'settings' | 'db'> & Partial<Pick<StartedServices, 'currentRoom'>>,
+  services: Pick<StartedServices, 'follow' | 'settings' | 'db' | 'sites'> &
+    Partial<Pick<StartedServices, 'currentRoom'>>,
 ): FollowPageServices {
   return {
     follows: () => services.follow,
     settings: () => services.settings,
     db: () => services.db,
     currentRoom: () => services.currentRoom,
+    sites: services.sites,
   };
 }

@@ -12,7 +12,7 @@ import { PlatformUtils, multiRoomScreenTooSmall } from '../../app/platform_utils
 import { Rx, RxBool, RxInt, RxList, RxSet, RxString, type RxSubscription } from '../../app/rx.js';
 import type { ScrollPosition } from '../../app/scroll_position.js';
 import { ScrollController } from '../../app/scroll_position.js';
-import { Sites } from '../../app/sites.js';
+import type { Sites } from '../../app/sites.js';
 import { showToast } from '../../app/toast.js';
 import { DEFAULT_FOLLOW_TAG, type FollowUser } from '../../models/follow_user.js';
 import { FollowUserTag } from '../../models/follow_user_tag.js';
@@ -116,6 +116,8 @@ export interface FollowPageServices {
   db: () => DBService;
   /** None without a room service: no room is being watched then. */
   currentRoom: () => Pick<CurrentRoomService, 'currentKey'> | undefined;
+  /** The site table: the group order, the site names and the rooms to open. */
+  sites: Sites;
 }
 
 export interface FollowUserControllerOptions extends FollowPageServices {
@@ -314,14 +316,14 @@ export class FollowUserController extends BaseController {
     }
     const ids = new Set<string>();
     for (const f of this.followService.followList) if (this._shouldDisplayFollowUser(f)) ids.add(f.siteId);
-    const order = Sites.supportSites.map((s) => s.id);
+    const order = this.opts.sites.supportSites.map((s) => s.id);
     const rank = (id: string) => {
       const i = order.indexOf(id);
       return i < 0 ? order.length : i;
     };
     const sorted = [...ids].sort((a, b) => rank(a) - rank(b) || (a < b ? -1 : a > b ? 1 : 0));
     for (const siteId of sorted)
-      out.push({ id: `site:${siteId}`, label: Sites.allSites.get(siteId)?.name ?? siteId, siteId });
+      out.push({ id: `site:${siteId}`, label: this.opts.sites.allSites.get(siteId)?.name ?? siteId, siteId });
     return out;
   }
 
@@ -548,7 +550,7 @@ export class FollowUserController extends BaseController {
     const follow = this._follow(ref);
     if (follow === undefined) return;
     const resolved = await this._engine.resolveFollowBeforeEnter(follow);
-    const site = Sites.allSites.get(resolved.siteId);
+    const site = this.opts.sites.allSites.get(resolved.siteId);
     if (site === undefined) return;
     await this.opts.appNavigator.toLiveRoomDetail(site, resolved.roomId);
   }
@@ -725,9 +727,10 @@ export class FollowUserController extends BaseController {
       showToast('屏幕太小，多开同屏需要平板或桌面端');
       return;
     }
+    const sites = this.opts.sites.allSites;
     const rooms = this.items.value
-      .filter((f) => this.selectedMultiRoomIds.has(f.id) && f.liveStatus.peek() === 2 && Sites.allSites.has(f.siteId))
-      .map((f) => MultiRoomItem.fromFollow(f));
+      .filter((f) => this.selectedMultiRoomIds.has(f.id) && f.liveStatus.peek() === 2 && sites.has(f.siteId))
+      .map((f) => MultiRoomItem.fromFollow(f, sites));
     if (rooms.length < 2) {
       showToast('至少选择 2 个直播中的关注');
       return;

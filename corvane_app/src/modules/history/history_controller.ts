@@ -8,7 +8,7 @@ import { BasePageController } from '../../app/controller/base_controller.js';
 import { Log, logText } from '../../app/log.js';
 import type { Registry } from '../../app/registry.js';
 import { RxList, type RxSubscription } from '../../app/rx.js';
-import { Sites, type Site } from '../../app/sites.js';
+import type { Site } from '../../app/sites.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import type { History } from '../../models/history.js';
@@ -31,8 +31,8 @@ export interface HistoryControllerOptions {
   appNavigator: Pick<AppNavigator, 'toLiveRoomDetail'>;
   /** The store the entries are read from and removed in. */
   db: () => Pick<DBService, 'getHistories' | 'historyBox'>;
-  /** The sites rows are matched against; tests give their own. */
-  sites?: () => ReadonlyMap<string, Site>;
+  /** The sites rows are matched against. */
+  sites: () => ReadonlyMap<string, Site>;
   /** "Now" for the visit-time texts; tests give their own. */
   now?: () => Date;
   /** The confirmation before a removal or clear; the shared alert dialog unless a test gives one. */
@@ -63,7 +63,7 @@ export class HistoryController extends BasePageController<History> {
     this.routeId = opts.routeId;
     this.appNavigator = opts.appNavigator;
     this._db = opts.db;
-    this.sites = opts.sites ?? (() => Sites.allSites);
+    this.sites = opts.sites;
     this.now = opts.now ?? (() => new Date());
     this.confirm = opts.confirm ?? ((title, content) => opts.dialogs.showAlertDialog(content, title));
     this._itemsSubscription = this.items.listen((list) => this._showRows(list));

@@ -4,7 +4,7 @@ import { EventBus, type EventSubscription } from '../../app/event_bus.js';
 import type { Registry } from '../../app/registry.js';
 import type { Navigator } from '../../app/navigator.js';
 import type { RxInt } from '../../app/rx.js';
-import { Sites, type Site } from '../../app/sites.js';
+import type { Site } from '../../app/sites.js';
 import { SiteTabController, type SiteTabView } from './site_tabs.js';
 
 export interface SiteTabPageOptions {
@@ -12,7 +12,8 @@ export interface SiteTabPageOptions {
   /** The route stack the tab opens its screens on. */
   navigator: Navigator;
   eventBus: EventBus;
-  sites?: readonly Site[];
+  /** The tabs' sites, in the user's order. */
+  sites: readonly Site[];
 }
 
 /** A site's list on such a tab. */
@@ -41,7 +42,7 @@ export abstract class SiteTabPageController<L extends SiteTabList> {
     this.registry = opts.registry;
     this.navigator = opts.navigator;
     this.eventBus = opts.eventBus;
-    this.tabController = new SiteTabController(opts.sites ?? Sites.supportSites);
+    this.tabController = new SiteTabController(opts.sites);
     this.tabs = this.tabController.tabs;
     this.tabIndex = this.tabController.index;
   }

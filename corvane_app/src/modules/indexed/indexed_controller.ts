@@ -9,7 +9,7 @@ import { Log, logText } from '../../app/log.js';
 import type { Registry } from '../../app/registry.js';
 import type { Navigator } from '../../app/navigator.js';
 import { RxBool, RxInt, RxList } from '../../app/rx.js';
-import { Sites } from '../../app/sites.js';
+import type { Sites } from '../../app/sites.js';
 import type { AppNavigator } from '../../routes/app_navigator.js';
 import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import { CategoryController } from '../category/category_controller.js';
@@ -55,6 +55,8 @@ export interface IndexedControllerOptions {
   showStatement?: () => Promise<boolean>;
   /** What the follow tab's page reads and writes. */
   followPage: FollowPageServices;
+  /** The site table: the tabs' sites and the room to reopen. */
+  sites: Sites;
   /** Puts the follow tab's controllers; the follow page's own by default. */
   makeFollowPage?: (
     registry: Registry,
@@ -87,6 +89,7 @@ export class IndexedController {
   private readonly settings: () => IndexedSettings | undefined;
   private readonly makeFollowPage: NonNullable<IndexedControllerOptions['makeFollowPage']>;
   private readonly _followPage: FollowPageServices;
+  private readonly sites: Sites;
 
   constructor(opts: IndexedControllerOptions) {
     this.registry = opts.registry;
@@ -100,6 +103,7 @@ export class IndexedController {
     this.hasUpdate = opts.hasUpdate;
     this.makeFollowPage = opts.makeFollowPage ?? putFollowTab;
     this._followPage = opts.followPage;
+    this.sites = opts.sites;
   }
 
   onInit(): void {
@@ -142,7 +146,7 @@ export class IndexedController {
       room = settings === undefined ? null : await settings.consumePendingLastLiveRoom(true);
     }
     if (room === null || room === undefined) return;
-    const site = Sites.allSites.get(room.siteId);
+    const site = this.sites.allSites.get(room.siteId);
     if (site === undefined || room.roomId === '') {
       Log.w(`not reopening room ${room.roomId} of unknown site ${room.siteId}`);
       return;
@@ -179,6 +183,7 @@ export class IndexedController {
               navigator: this.navigator,
               appNavigator: this.appNavigator,
               eventBus: this.eventBus,
+              sites: this.sites.supportSites,
             }),
           );
         break;
@@ -201,6 +206,7 @@ export class IndexedController {
               navigator: this.navigator,
               appNavigator: this.appNavigator,
               eventBus: this.eventBus,
+              sites: this.sites.supportSites,
             }),
           );
         break;

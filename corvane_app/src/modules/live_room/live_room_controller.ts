@@ -79,7 +79,7 @@ import { LiveRoomVolumePopup } from './live_room_volume_popup.js';
 import { saveRoomScreenshot, type RoomScreenshotDeps } from './live_room_screenshot.js';
 import { QuickAccessContents } from '../../shared/live_room_quick_access_view.js';
 import type { ClassToken } from '../../app/registry.js';
-import { Sites } from '../../app/sites.js';
+import type { Sites } from '../../app/sites.js';
 import type { AppNavigator } from '../../routes/app_navigator.js';
 import { DanmuSettingsViewController } from '../settings/danmu_settings_view_controller.js';
 import type { MultiRoomItem } from '../../models/multi_room.js';
@@ -95,6 +95,8 @@ export interface LiveRoomControllerOptions extends PlayerCoreOptions {
   dialogs: Dialogs;
   /** The follows and the history the room reads and writes. */
   db: DBService;
+  /** The site table: the rooms follows and history entries name. */
+  sites: Sites;
   /** The follow list; none: follows are read from the database alone and not refreshed. */
   follows?: FollowService;
   /** Where the room says which room is shown. */
@@ -201,6 +203,7 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
   /** Where the room's sheets, panels and prompts open. */
   readonly dialogs: Dialogs;
   readonly db: DBService;
+  readonly sites: Sites;
   readonly follows: FollowService | undefined;
   private readonly currentRoom: CurrentRoomService;
 
@@ -208,6 +211,7 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
     super();
     this.dialogs = options.dialogs;
     this.db = options.db;
+    this.sites = options.sites;
     this.follows = options.follows;
     this.currentRoom = options.currentRoom;
     this.errorMessage.listen((m) => {
@@ -1067,7 +1071,7 @@ export class LiveRoomController extends BaseController implements AppLifecycleOb
   readonly historyListScrollController = new ScrollController();
   readonly recommendationListScrollController = new ScrollController();
   /** The sites follows and history entries are matched against; tests give their own. */
-  _quickAccessSites: () => ReadonlyMap<string, Site> = () => Sites.allSites;
+  _quickAccessSites: () => ReadonlyMap<string, Site> = () => this.sites.allSites;
   /** Selections the page holds, by handle. */
   private readonly _selections = new Map<string, { token: ClassToken<object>; tag: string }>();
   private _selectionSeq = 0;

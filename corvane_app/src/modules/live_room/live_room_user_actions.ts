@@ -9,7 +9,6 @@ import { errorText } from '../../app/error_text.js';
 import { EventBus } from '../../app/event_bus.js';
 import { Log, logText } from '../../app/log.js';
 import { PlatformUtils, multiRoomMinShortestSide, multiRoomScreenTooSmall } from '../../app/platform_utils.js';
-import { Sites } from '../../app/sites.js';
 import { showToast } from '../../app/toast.js';
 import { Utils } from '../../app/utils.js';
 import { DateTime } from '../../box/box_store.js';
@@ -22,7 +21,7 @@ import { normalizeShieldSiteId } from '../../services/settings/group_ids.js';
 import { DanmuSettingsViewController } from '../settings/danmu_settings_view_controller.js';
 import type { Navigator } from '../../app/navigator.js';
 import type { RxBool, RxInt } from '../../app/rx.js';
-import type { Site } from '../../app/sites.js';
+import type { Site, Sites } from '../../app/sites.js';
 import type { MpvPlayer } from '../../platform/mpv/index.js';
 import type { DanmakuController } from '../../playback/room/danmaku_controller.js';
 import type { LiveRoomRecovery } from '../../playback/room/live/live_room_recovery.js';
@@ -55,6 +54,8 @@ export type RoomAppNavigations = Pick<AppNavigator, 'toHistory' | 'toCategoryDet
 export interface UserActionsHost {
   /** The follows and the history. */
   readonly db: DBService;
+  /** The site table the follows and history entries are found in. */
+  readonly sites: Pick<Sites, 'allSites'>;
   /** The follow list; none in a room built without one. */
   readonly follows: FollowService | undefined;
   /** Where the room's sheets, panels and prompts open. */
@@ -543,29 +544,30 @@ export interface AddRoomRow {
   face: string;
 }
 
-export function addRoomRows(c: Room<'db' | 'follows'>): { follows: AddRoomRow[]; history: AddRoomRow[] } {
+export function addRoomRows(c: Room<'db' | 'follows' | 'sites'>): { follows: AddRoomRow[]; history: AddRoomRow[] } {
+  const sites = c.sites.allSites;
   const follows = (c.follows?.followList.value ?? [])
-    .filter((f) => f.liveStatus.value === 2 && Sites.allSites.has(f.siteId))
+    .filter((f) => f.liveStatus.value === 2 && sites.has(f.siteId))
     .map((f) => ({
       pick: `follow:${f.id}`,
       title: f.userName,
-      subtitle: Sites.allSites.get(f.siteId)!.name,
+      subtitle: sites.get(f.siteId)!.name,
       face: f.face,
     }));
   const history = c.db
     .getHistories()
-    .filter((h) => Sites.allSites.has(h.siteId))
+    .filter((h) => sites.has(h.siteId))
     .map((h) => ({
       pick: `history:${h.id}`,
       title: h.userName,
-      subtitle: Sites.allSites.get(h.siteId)!.name,
+      subtitle: sites.get(h.siteId)!.name,
       face: h.face,
     }));
   return { follows, history };
 }
 
 export async function showAddToMultiRoomPanel(
-  c: Room<'db' | 'detail' | 'dialogs' | 'follows'>,
+  c: Room<'db' | 'detail' | 'dialogs' | 'follows' | 'sites'>,
   roomHandle: string,
 ): Promise<void> {
   if (PlatformUtils._shortestSide() < multiRoomMinShortestSide) {
@@ -582,18 +584,19 @@ export async function showAddToMultiRoomPanel(
 }
 
 /** A row of the panel: the room it names, or none when the record has gone meanwhile. */
-export function itemForPick(c: Room<'db' | 'follows'>, pick: string): MultiRoomItem | null {
+export function itemForPick(c: Room<'db' | 'follows' | 'sites'>, pick: string): MultiRoomItem | null {
   const at = pick.indexOf(':');
   if (at < 0) return null;
   const kind = pick.slice(0, at);
   const id = pick.slice(at + 1);
   if (kind === 'follow') {
     const f = c.follows?.followList.value.find((x) => x.id === id);
-    return f !== undefined && Sites.allSites.has(f.siteId) ? MultiRoomItem.fromFollow(f) : null;
+    const sites = c.sites.allSites;
+    return f !== undefined && sites.has(f.siteId) ? MultiRoomItem.fromFollow(f, sites) : null;
   }
   if (kind === 'history') {
     const h = c.db.getHistory(id);
-    const site = h === null ? undefined : Sites.allSites.get(h.siteId);
+    const site = h === null ? undefined : c.sites.allSites.get(h.siteId);
     return h !== null && site !== undefined ? new MultiRoomItem(site, h.roomId, h.userName) : null;
   }
   return null;

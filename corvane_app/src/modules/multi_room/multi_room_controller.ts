@@ -14,7 +14,7 @@ import { Log, logText } from '../../app/log.js';
 import { systemMonotonicClock } from '../../app/monotonic_clock.js';
 import type { Registry } from '../../app/registry.js';
 import { RxBool, RxDouble, RxInt, RxList, RxString, Rx } from '../../app/rx.js';
-import { Sites } from '../../app/sites.js';
+import type { Sites } from '../../app/sites.js';
 import { showToast } from '../../app/toast.js';
 import type { FollowUser } from '../../models/follow_user.js';
 import type { History } from '../../models/history.js';
@@ -144,6 +144,8 @@ export interface MultiRoomControllerOptions {
   /** Where the tiles and their parts are registered for the page. */
   registry: Registry;
   settings: AppSettingsController;
+  /** The site table the follows and history entries added are found in. */
+  sites: Pick<Sites, 'allSites'>;
   /** The libmpv options the tiles' players are built with. */
   mpvOptions: MpvOptionsService;
   /** Where the screen's layout is kept. */
@@ -589,7 +591,7 @@ export class MultiRoomController implements AppLifecycleObserver {
   addRoomFromFollow(follow: FollowUser): void {
     let room: MultiRoomItem;
     try {
-      room = MultiRoomItem.fromFollow(follow);
+      room = MultiRoomItem.fromFollow(follow, this._options.sites.allSites);
     } catch (e) {
       Log.d(`multi-room follow of an unknown site: ${logText(e)}`);
       showToast(MultiRoomTexts.unsupportedSite);
@@ -599,7 +601,7 @@ export class MultiRoomController implements AppLifecycleObserver {
   }
 
   addRoomFromHistory(history: History): void {
-    const site = Sites.allSites.get(history.siteId);
+    const site = this._options.sites.allSites.get(history.siteId);
     if (site === undefined) {
       showToast(MultiRoomTexts.unsupportedSite);
       return;

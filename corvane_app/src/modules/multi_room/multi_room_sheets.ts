@@ -5,7 +5,7 @@
 import { Log, logText } from '../../app/log.js';
 import type { Registry } from '../../app/registry.js';
 import { RxInt, RxList, type RxSubscription } from '../../app/rx.js';
-import { Sites } from '../../app/sites.js';
+import { siteFace } from '../../app/sites.js';
 import type { SafeSheetOptions } from '../../app/dialogs.js';
 import type { DBService } from '../../services/db_service.js';
 import type { FollowService } from '../../services/follow_service.js';
@@ -128,7 +128,7 @@ export class MultiRoomAddRoomSheet {
 
   private _readHistories(): void {
     const rows = (this.sources.db?.getHistories() ?? []).map((h) => {
-      const site = Sites.allSites.get(h.siteId);
+      const site = siteFace(h.siteId);
       return {
         id: h.id,
         userName: h.userName,

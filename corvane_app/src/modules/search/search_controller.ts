@@ -16,7 +16,7 @@ import { BaseController, unreachableHeadline } from '../../app/controller/base_c
 import { LiveRoomLinkParser } from '../../app/live_room_link_parser.js';
 import { Log, logText } from '../../app/log.js';
 import { Rx, RxInt } from '../../app/rx.js';
-import { Sites, type Site } from '../../app/sites.js';
+import type { Site } from '../../app/sites.js';
 import { showToast } from '../../app/toast.js';
 import type { SearchRouteArgs } from '../../routes/route_args.js';
 import type { AppNavigator } from '../../routes/app_navigator.js';
@@ -155,8 +155,10 @@ export const SearchAggregateErrorPresentation = {
 };
 
 export interface SearchAggregateControllerOptions {
-  /** The sections' sites; `Sites.supportSites` when the controller is made by default. */
-  sites?: readonly Site[];
+  /** The sections' sites, in the user's order. */
+  sites: readonly Site[];
+  /** Every site by id: the rooms a pasted link or a tapped result opens. */
+  allSites: ReadonlyMap<string, Site>;
   timeoutMs?: number;
   linkParser?: LiveRoomLinkParser;
   /** The search guide; none when the guide service is not there (the guide does not start then). */
@@ -188,19 +190,21 @@ export class SearchAggregateController extends BaseController {
   private readonly _startGuide: boolean;
   private readonly _linkParser: LiveRoomLinkParser;
   private readonly _ownsParser: boolean;
+  private readonly _allSites: ReadonlyMap<string, Site>;
   private readonly _guide: SearchAggregateControllerOptions['guide'];
   private readonly _navigator: Navigator;
   private readonly _appNavigator: Pick<AppNavigator, 'toLiveRoomDetail' | 'toDouyinCookieConfig'>;
 
   constructor(args: SearchRouteArgs, opts: SearchAggregateControllerOptions) {
     super();
-    this.sites = Object.freeze([...(opts.sites ?? Sites.supportSites)]);
+    this.sites = Object.freeze([...opts.sites]);
     this.timeout = opts.timeoutMs ?? defaultTimeoutMs;
     this.initialKeyword = args.keyword;
     this.searchMode = new RxInt(args.searchMode === 1 ? 1 : 0);
     this._startGuide = args.startSearchGuide;
     this._ownsParser = opts.linkParser === undefined;
-    this._linkParser = opts.linkParser ?? new LiveRoomLinkParser();
+    this._allSites = opts.allSites;
+    this._linkParser = opts.linkParser ?? new LiveRoomLinkParser({ sites: opts.allSites });
     this._guide = opts.guide;
     this._navigator = opts.navigator;
     this._appNavigator = opts.appNavigator;
@@ -321,7 +325,7 @@ export class SearchAggregateController extends BaseController {
   }
 
   openRoom(siteId: string, roomId: string): void {
-    const site = Sites.allSites.get(siteId);
+    const site = this._allSites.get(siteId);
     if (site === undefined) return;
     this._appNavigator
       .toLiveRoomDetail(site, roomId)

@@ -14,7 +14,7 @@ import {
 import { BasePageController } from '../../app/controller/base_controller.js';
 import { Log, logText } from '../../app/log.js';
 import { RxBool, Rx, RxInt, RxString } from '../../app/rx.js';
-import { Site, Sites } from '../../app/sites.js';
+import { Site } from '../../app/sites.js';
 import type { AppNavigator } from '../../routes/app_navigator.js';
 import type { SearchMode, SearchSiteView } from '../../shared/search_view_types.js';
 
@@ -49,7 +49,7 @@ export class SearchSiteRouteArgs {
     this.searchMode = searchMode === 1 ? 1 : 0;
   }
 
-  static from(args: unknown, sites: ReadonlyMap<string, Site> = Sites.allSites): SearchSiteRouteArgs {
+  static from(args: unknown, sites: ReadonlyMap<string, Site>): SearchSiteRouteArgs {
     if (args instanceof SearchSiteRouteArgs) return args;
     const m = args instanceof Map ? Object.fromEntries(args) : args;
     if (m === null || typeof m !== 'object' || Array.isArray(m) || m instanceof Site) {

@@ -6,7 +6,7 @@ import { BaseController } from '../../app/controller/base_controller.js';
 import { Log, logText } from '../../app/log.js';
 import { RxInt, RxString } from '../../app/rx.js';
 import { shieldKeywordProblem } from '../../app/shield_pattern.js';
-import { Sites } from '../../app/sites.js';
+import { siteIds } from '../../app/sites.js';
 import { showToast } from '../../app/toast.js';
 import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import { GLOBAL_GROUP_ID } from '../../services/settings/group_ids.js';
@@ -119,7 +119,7 @@ export class DanmuShieldController extends BaseController {
   }
 
   get userShieldSiteIds(): string[] {
-    return [GLOBAL_GROUP_ID, ...Sites.allSites.keys()];
+    return [GLOBAL_GROUP_ID, ...siteIds];
   }
 
   get userShieldSiteChips(): ShieldGroupChip[] {

@@ -5,7 +5,7 @@
 import { Log } from '../../app/log.js';
 import type { Lifecycle } from '../../app/registry.js';
 import { Rx, RxBool, RxList, RxSet } from '../../app/rx.js';
-import { Sites } from '../../app/sites.js';
+import { siteFaces } from '../../app/sites.js';
 import type { AppSettingsController } from '../../services/app_settings_controller.js';
 import { reorderInPlace } from '../../shared/sort_order_reorder.js';
 
@@ -50,7 +50,7 @@ export class IndexedSettingsController implements Lifecycle {
 
   /** Display name and logo of every site, in registry order (the page has no site registry). */
   get siteRows(): SiteRow[] {
-    return [...Sites.allSites.values()].map((s) => ({ id: s.id, name: s.name, logo: s.logo }));
+    return siteFaces.map((s) => ({ id: s.id, name: s.name, logo: s.logo }));
   }
 
   private get settings(): AppSettingsController {

@@ -16,7 +16,7 @@ import {
   type LiveSite,
 } from '@corvane/core';
 import { Log, logText } from '../../app/log.js';
-import { Sites, siteTraits } from '../../app/sites.js';
+import { siteTraits } from '../../app/sites.js';
 import { showToast } from '../../app/toast.js';
 import { DateTime } from '../../box/box_store.js';
 import { FollowLiveCheckState } from '../../models/follow_live_check_state.js';
@@ -79,7 +79,7 @@ export interface FollowRefreshEngineDeps {
   threadCount: () => number;
   /** The open live room as site id "_" room id, empty when none. */
   currentKey: () => string;
-  sites?: () => ReadonlyMap<string, { readonly liveSite: LiveSite }>;
+  sites: () => ReadonlyMap<string, { readonly liveSite: LiveSite }>;
   /** The Kuaishou account pool, null when it is not registered. */
   kuaishouAccounts: () => FollowRefreshAccountPool | null;
   clock?: RefreshClock;
@@ -186,7 +186,7 @@ export class FollowRefreshEngine implements FollowRefreshEngineHook {
     this.storage = deps.storage;
     this.threadCount = deps.threadCount;
     this.currentKey = deps.currentKey;
-    this.sites = deps.sites ?? (() => Sites.allSites);
+    this.sites = deps.sites;
     this.kuaishouAccounts = deps.kuaishouAccounts;
     this.clock = deps.clock ?? systemRefreshClock;
   }

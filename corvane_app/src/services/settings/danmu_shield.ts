@@ -5,7 +5,7 @@ import type { Box, BoxKey } from '../../box/box_store.js';
 import { Log, logText } from '../../app/log.js';
 import { RxMap, RxSet, type Rx } from '../../app/rx.js';
 import { showToast } from '../../app/toast.js';
-import { Sites } from '../../app/sites.js';
+import { siteName } from '../../app/sites.js';
 import { GLOBAL_GROUP_ID, distinctSortedNames, isRegisteredSiteId, normalizeShieldSiteId } from './group_ids.js';
 import { sameItems } from './rx_assign.js';
 import { restoreAfterFailedSave } from './save_revert.js';
@@ -212,7 +212,7 @@ export class DanmuShieldStore {
   resolveShieldSiteLabel(siteId?: string | null): string {
     const g = normalizeShieldSiteId(siteId);
     if (g === GLOBAL_GROUP_ID) return '全平台';
-    return Sites.allSites.get(g)?.name ?? g;
+    return siteName(g);
   }
 
   // ---- keywords ----

@@ -1,11 +1,11 @@
 // Group ids of the user shields and user remarks: "__all__" (every site) or a registered site id.
-import { Sites } from '../../app/sites.js';
+import { siteIds } from '../../app/sites.js';
 
 export const GLOBAL_GROUP_ID = '__all__';
 
 /** Whether the id names a site of the registry, exactly as given. */
 export function isRegisteredSiteId(id: string): boolean {
-  return Sites.allSites.has(id);
+  return siteIds.includes(id);
 }
 
 /** A blank, missing or unregistered site id gives the global group; the others are trimmed. */

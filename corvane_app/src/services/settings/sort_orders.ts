@@ -2,7 +2,7 @@
 // enabled quick-access entries, each stored as a comma list. On load an order loses unknown and
 // repeated ids and gets the missing ones appended in table order, so every entry shows exactly once.
 import { RxList, RxSet } from '../../app/rx.js';
-import { Sites } from '../../app/sites.js';
+import { siteIds } from '../../app/sites.js';
 import { Constant, defaultLiveRoomQuickAccessEnabled } from '../../shared/constant.js';
 import type { LocalStorageService } from '../local_storage_service.js';
 import { assignListIfChanged, assignSetIfChanged } from './rx_assign.js';
@@ -47,7 +47,7 @@ export function loadEnabledSet(stored: string, keys: readonly string[]): string[
 }
 
 export class SortOrderStore {
-  readonly siteSort = new RxList<string>([...Sites.allSites.keys()]);
+  readonly siteSort = new RxList<string>([...siteIds]);
   readonly homeSort = new RxList<string>([...Constant.allHomePages.keys()]);
   readonly liveRoomTabSort = new RxList<string>([...Constant.allLiveRoomTabs.keys()]);
   readonly liveRoomQuickAccessSort = new RxList<string>([...Constant.allLiveRoomQuickAccess.keys()]);
@@ -74,7 +74,7 @@ export class SortOrderStore {
   }
 
   initSiteSort(): void {
-    const ids = [...Sites.allSites.keys()];
+    const ids = [...siteIds];
     assignListIfChanged(this.siteSort, loadRegistryOrder(this.read('SiteSort', ids), ids));
   }
 

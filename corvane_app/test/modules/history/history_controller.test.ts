@@ -24,6 +24,7 @@ let toasts: string[];
 let previousToastHost: ToastHost | undefined;
 let now: number;
 const clock = { now: () => now };
+const sites = new Sites().allSites;
 let opened: string[];
 /** Records the rooms a tap opens instead of opening them. */
 const appNavigator = {
@@ -70,6 +71,7 @@ function controller(confirmAnswers: boolean[] = [], today = new Date(2026, 5, 15
       registry,
       navigator: new Navigator({ routes: quietNavigatorRoutes(registry), initialRoute: '/index', registry }),
       dialogs: noDialogs(),
+      sites: () => sites,
       appNavigator,
       db: () => db,
       now: () => today,
@@ -119,6 +121,7 @@ describe('the history list', () => {
         registry,
         navigator: new Navigator({ routes: quietNavigatorRoutes(registry), initialRoute: '/index', registry }),
         dialogs: noDialogs(),
+        sites: () => sites,
         appNavigator,
         db: () => db,
         now: () => new Date(2026, 5, 15, 12, 0),
@@ -209,7 +212,7 @@ describe('as a room picker', () => {
     (registry.frameSource as ManualFrameSource).frame();
     await Promise.resolve();
     await Promise.resolve();
-    expect(picked).toEqual([[Sites.allSites.get('douyu'), '88']]);
+    expect(picked).toEqual([[sites.get('douyu'), '88']]);
   });
 
   it('without a callback the arguments carry none', () => {

@@ -5,7 +5,7 @@ import { Registry } from '../../../src/app/registry.js';
 import { Navigator } from '../../../src/app/navigator.js';
 import { quietNavigatorRoutes } from '../../support/app_routes.js';
 import { RxBool } from '../../../src/app/rx.js';
-import type { Site } from '../../../src/app/sites.js';
+import { Sites, type Site } from '../../../src/app/sites.js';
 import { AppSettingsController } from '../../../src/services/app_settings_controller.js';
 import type { LocalStorageService } from '../../../src/services/local_storage_service.js';
 import { settingsFixture, type SettingsFixture } from '../../services/settings/test_fixtures.js';
@@ -67,6 +67,7 @@ function frame(opts: { statement?: () => Promise<boolean> } = {}): IndexedContro
       },
       hasUpdate: new RxBool(false),
       followPage: followPageServices(startedServicesIn(registry)),
+      sites: new Sites(),
       makeFollowPage: () => {},
     }),
   );

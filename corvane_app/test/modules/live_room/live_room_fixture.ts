@@ -149,6 +149,7 @@ export class LiveRoomFixture {
   readonly scripted = new ScriptedSite();
   readonly player = new FakePlayer();
   readonly current = new CurrentRoomService();
+  readonly sites = new Sites();
   /** The rooms' pop-ups open on the navigator a test registers in the world's registry. */
   readonly dialogs = dialogsOver(this.world.registry);
   readonly rooms: TestRoom[] = [];
@@ -207,7 +208,7 @@ export class LiveRoomFixture {
   }
 
   site(id: string): Site {
-    return new Site(id, Sites.allSites.get(id)!.name, '', this.scripted as unknown as LiveSite);
+    return new Site(id, this.sites.allSites.get(id)!.name, '', this.scripted as unknown as LiveSite);
   }
 
   /** What the route's binding hands a room, made of this fixture's world and services. */
@@ -221,6 +222,7 @@ export class LiveRoomFixture {
       backgroundPlayback: w.background,
       mpvOptions: w.mpvOptions,
       db: this.db,
+      sites: this.sites,
       follows: this.follows,
       currentRoom: this.current,
       storage: this.storage,
@@ -254,6 +256,5 @@ export class LiveRoomFixture {
     this.world.registry.reset();
     await this.store.close();
     rmSync(this.dir, { recursive: true, force: true });
-    Sites.resetForTest();
   }
 }

@@ -13,7 +13,7 @@ import {
 } from '@corvane/core';
 import { setToastHost } from '../../../src/app/toast.js';
 import { Utils } from '../../../src/app/utils.js';
-import { Sites, nativeAppLinks } from '../../../src/app/sites.js';
+import { nativeAppLinks } from '../../../src/app/sites.js';
 import { FollowUserTag } from '../../../src/models/follow_user_tag.js';
 import { History } from '../../../src/models/history.js';
 import { MultiRoomItem, MultiRoomOpenSingleResult } from '../../../src/models/multi_room.js';
@@ -30,6 +30,7 @@ import { Deferred, LiveRoomFixture, flush, roomDetail, type TestRoom } from './l
 let fx: LiveRoomFixture;
 let toasts: string[];
 const restore: Array<() => void> = [];
+const huya = () => fx.sites.allSites.get('huya')!;
 
 beforeEach(async () => {
   fx = await LiveRoomFixture.create();
@@ -334,14 +335,14 @@ describe('reload and the two-room screen', () => {
     room.stream.currentLineIndex = 0;
     fx.player.calls.length = 0;
     // eslint-disable-next-line corvane/no-underscore-members -- the step the room's multi-room button runs
-    await room._openInlineMultiRoom(new MultiRoomItem(Sites.allSites.get('huya')!, '88', '别人'));
+    await room._openInlineMultiRoom(new MultiRoomItem(huya(), '88', '别人'));
     expect(h.opened).toEqual([['douyu_1', 'huya_88']]);
     expect(fx.player.calls.filter((c) => c === 'pause' || c === 'play')).toEqual(['pause', 'play', 'play']);
   });
 
   test('the same room is refused; a tile opened alone switches this room to it; a paused player stays paused', async () => {
     const room = await loaded('1');
-    const item = new MultiRoomItem(Sites.allSites.get('huya')!, '88', '别人');
+    const item = new MultiRoomItem(huya(), '88', '别人');
     const h = hooks(new MultiRoomOpenSingleResult(item));
     room.inlineMultiRoomHooks = h;
     await fx.db.addOrUpdateHistory(
@@ -369,7 +370,7 @@ describe('navigation', () => {
       go: (r: TestRoom) => {
         r.inlineMultiRoomHooks = { ...defaultInlineMultiRoomHooks, sleep: async () => {} };
         // eslint-disable-next-line corvane/no-underscore-members -- the step the room's multi-room button runs
-        return r._openInlineMultiRoom(new MultiRoomItem(Sites.allSites.get('huya')!, '88', '别人'));
+        return r._openInlineMultiRoom(new MultiRoomItem(huya(), '88', '别人'));
       },
       expected: ['multi douyu_1 huya_88'],
     },

@@ -4,7 +4,7 @@
 import type { LiveSite } from '@corvane/core';
 import { Registry } from '../../../src/app/registry.js';
 import { RxBool, RxDouble } from '../../../src/app/rx.js';
-import { Site } from '../../../src/app/sites.js';
+import { Site, Sites } from '../../../src/app/sites.js';
 import { setToastHost, type ToastHost } from '../../../src/app/toast.js';
 import { MultiRoomItem, MultiRoomLaunchArgs, MultiRoomRefreshResult } from '../../../src/models/multi_room.js';
 import type {
@@ -350,6 +350,7 @@ export class ControllerHarness implements ToastHost {
     return {
       registry: this.registry,
       settings: this.settings as unknown as AppSettingsController,
+      sites: new Sites(),
       mpvOptions: new MpvOptionsService({ settings: () => this.settings as unknown as AppSettingsController }),
       storage: this.storage as unknown as LocalStorageService,
       lifecycle: this.lifecycle,

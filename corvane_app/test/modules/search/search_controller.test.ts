@@ -66,6 +66,7 @@ function make(opts: { timeoutMs?: number; keyword?: string; guide?: boolean } = 
     { keyword: opts.keyword ?? '', searchMode: 0, startSearchGuide: opts.guide === true },
     {
       sites: sites.map((s) => s.site),
+      allSites: new Map(sites.map((s) => [s.site.id, s.site])),
       timeoutMs: opts.timeoutMs ?? 60_000,
       navigator,
       appNavigator,

@@ -11,7 +11,7 @@ import { CoreError, CoreErrorKind, KuaishouRequestSource, LiveStatusState, type 
 import { Log, logText } from '../../../app/log.js';
 import type { MonotonicClock } from '../../../app/monotonic_clock.js';
 import type { Rx, RxBool, RxInt, RxString, RxSubscription } from '../../../app/rx.js';
-import { Sites, siteTraits, type Site } from '../../../app/sites.js';
+import { siteTraits, type Site, type Sites } from '../../../app/sites.js';
 import { userFailureText, type MpvPlayer } from '../../../platform/mpv/index.js';
 import type { AppSettingsController } from '../../../services/app_settings_controller.js';
 import type { AppLifecycleObserver, AppLifecycleState } from '../../../platform/display_gateway.js';
@@ -74,6 +74,8 @@ export function resolveKuaishouStableRefreshDelay(jitterSeconds: number): number
 export interface LiveRoomRecoveryHost {
   readonly rxSite: Pick<Rx<Site>, 'value'>;
   readonly roomId: string;
+  /** The site table the next live follow's site is found in. */
+  readonly sites: Pick<Sites, 'allSites'>;
   /** The follow list the next live follow comes from; none switches nowhere. */
   readonly follows: Pick<FollowService, 'sortFollowUsers' | 'liveList'> | undefined;
   readonly settings: Pick<
@@ -323,7 +325,7 @@ export class LiveRoomRecovery implements AppLifecycleObserver {
 
   /** The site of a follow; a seam for tests, which answer with their own sites. */
   siteForId(siteId: string): Site | undefined {
-    return Sites.allSites.get(siteId);
+    return this.room.sites.allSites.get(siteId);
   }
 
   async tryAutoSwitchToNextLiveRoom(reason: AutoSwitchReason): Promise<void> {

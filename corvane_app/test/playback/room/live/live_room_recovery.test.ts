@@ -66,6 +66,8 @@ class FakeRoom implements LiveRoomRecoveryHost {
   readonly timers = new ManualTimers(this.clock);
   readonly rxSite: Rx<Site>;
   roomId = '1';
+  // Each test answers `siteForId` with its own sites.
+  readonly sites = { allSites: new Map<string, Site>() };
   follows: LiveRoomRecoveryHost['follows'] = undefined;
   readonly settings = {
     allowBackgroundPlayback: new RxBool(false),
