@@ -4,14 +4,13 @@
 import { navigationCommand, openAppDatabase, openAppStorage } from './fixture_support.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { Registry } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/modules/root/root_view_controller.js';
+import { putFixtureRoot } from './fixture_root.js';
 import { Sites } from '../../src/app/sites.js';
 import { FollowUser } from '../../src/models/follow_user.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { CurrentRoomService } from '../../src/services/current_room_service.js';
 import { FollowService } from '../../src/services/follow_service.js';
-import { quietAppRoutes } from '../support/app_routes.js';
 import { LocalStorageService } from '../../src/services/local_storage_service.js';
 import { createAppServices } from '../../src/routes/app_services.js';
 import { routeServicesIn } from '../support/route_services.js';
@@ -31,17 +30,7 @@ registry.put(
     notifications: { requestPermissionIfNeeded: async () => true, showLiveStart: async () => {} },
   }),
 );
-const root = registry.put(
-  new RootViewController({
-    registry,
-    routes: quietAppRoutes(),
-    settings: () => settings,
-    services: routeServicesIn(registry, services),
-  }),
-  {
-    permanent: true,
-  },
-);
+const root = putFixtureRoot(registry, { settings: () => settings, services: routeServicesIn(registry, services) });
 const bridge = await startViewBridge({ registry });
 
 const sites = ['bilibili', 'douyu', 'huya', 'douyin', 'kuaishou'];

@@ -21,8 +21,7 @@ import {
 } from '@corvane/core';
 import { AppBinding } from '../../src/app/app_binding.js';
 import { Registry } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/modules/root/root_view_controller.js';
-import { quietAppRoutes } from '../support/app_routes.js';
+import { putFixtureRoot } from './fixture_root.js';
 import { Site } from '../../src/app/sites.js';
 import { BoxStore } from '../../src/box/box_store.js';
 import { initializeApplication } from '../../src/startup.js';
@@ -132,17 +131,7 @@ const started = await initializeApplication(
   { dialogs: dialogsOver(registry), services },
 );
 const settings = started.settings;
-const root = registry.put(
-  new RootViewController({
-    registry,
-    routes: quietAppRoutes(),
-    settings: () => settings,
-    services: { ...services, ...started },
-  }),
-  {
-    permanent: true,
-  },
-);
+const root = putFixtureRoot(registry, { settings: () => settings, services: { ...services, ...started } });
 const bridge = await startViewBridge({ registry });
 // The player's window hosts (window size for the gestures, the video dimming), as at start-up.
 services.playerPlatform.attach(bridge.page, undefined);

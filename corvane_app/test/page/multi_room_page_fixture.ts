@@ -15,14 +15,13 @@ import {
   type LiveSite,
 } from '@corvane/core';
 import { Registry } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/modules/root/root_view_controller.js';
+import { putFixtureRoot } from './fixture_root.js';
 import { Site } from '../../src/app/sites.js';
 import { BoxStore } from '../../src/box/box_store.js';
 import { MultiRoomItem, MultiRoomLaunchArgs } from '../../src/models/multi_room.js';
 import { MultiRoomController } from '../../src/modules/multi_room/multi_room_controller.js';
 import { MultiRoomPlayerController } from '../../src/playback/room/tile/multi_room_player_controller.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
-import { quietAppRoutes } from '../support/app_routes.js';
 import { makeFlv, startStreamServer } from '../platform/mpv/mpv_test_media.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { fixtureAppServices, startFixtureServices } from './room_fixture_support.js';
@@ -124,17 +123,7 @@ const registry = Registry.instance;
 const services = fixtureAppServices(registry);
 const started = await startFixtureServices(services, registry);
 const { settings } = started;
-const root = registry.put(
-  new RootViewController({
-    registry,
-    routes: quietAppRoutes(),
-    settings: () => settings,
-    services: { ...services, ...started },
-  }),
-  {
-    permanent: true,
-  },
-);
+const root = putFixtureRoot(registry, { settings: () => settings, services: { ...services, ...started } });
 const bridge = await startViewBridge({ registry });
 // As the app's start-up does: the page's visibility is the app's lifecycle, and the screen's
 // keep-awake and immersive wishes reach the page.

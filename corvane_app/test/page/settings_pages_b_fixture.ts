@@ -6,12 +6,11 @@ import { readFile } from 'node:fs/promises';
 import { navigationCommand, openAppStorage } from './fixture_support.js';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { Registry } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/modules/root/root_view_controller.js';
+import { putFixtureRoot } from './fixture_root.js';
 import { BoxInt } from '../../src/box/values.js';
 import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { MpvOptionsService } from '../../src/services/playback/mpv_options_service.js';
-import { quietAppRoutes } from '../support/app_routes.js';
 import { LocalStorageService } from '../../src/services/local_storage_service.js';
 import { createAppServices } from '../../src/routes/app_services.js';
 import { routeServicesIn } from '../support/route_services.js';
@@ -23,17 +22,7 @@ const mpvOptions = new MpvOptionsService({ settings: () => settings });
 const services = createAppServices({ mpvOptions });
 const stopped: string[] = [];
 settings.stopBackgroundPlayback = () => void stopped.push('stop');
-const root = registry.put(
-  new RootViewController({
-    registry,
-    routes: quietAppRoutes(),
-    settings: () => settings,
-    services: routeServicesIn(registry, services),
-  }),
-  {
-    permanent: true,
-  },
-);
+const root = putFixtureRoot(registry, { settings: () => settings, services: routeServicesIn(registry, services) });
 const bridge = await startViewBridge({ registry });
 services.playerPlatform.attach(bridge.page, undefined);
 

@@ -7,7 +7,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { serveFixtureCommands, type FixtureCommand } from './fixture_commands.js';
 import { Registry } from '../../src/app/registry.js';
-import { RootViewController } from '../../src/modules/root/root_view_controller.js';
+import { putFixtureRoot } from './fixture_root.js';
 import { BoxStore } from '../../src/box/box_store.js';
 import { CredentialVault } from '../../src/platform/credential_vault.js';
 import { appDirectories } from '../../src/platform/directories.js';
@@ -16,7 +16,6 @@ import { startViewBridge } from '../../src/platform/view_bridge_server.js';
 import { AppSettingsController } from '../../src/services/app_settings_controller.js';
 import { LocalStorageService } from '../../src/services/local_storage_service.js';
 import { DebugLogModel, debugLogs } from '../../src/modules/support/debug_logs.js';
-import { quietAppRoutes } from '../support/app_routes.js';
 import { createAppServices } from '../../src/routes/app_services.js';
 import { routeServicesIn } from '../support/route_services.js';
 
@@ -47,17 +46,7 @@ await appUpdate.init();
 // No background check after the first frame: the tests count the page's own requests.
 await appUpdate.setAutoCheckEnabled(false);
 const settings = registry.put(new AppSettingsController({ storage: () => registry.find(LocalStorageService) }));
-const root = registry.put(
-  new RootViewController({
-    registry,
-    routes: quietAppRoutes(),
-    settings: () => settings,
-    services: routeServicesIn(registry, services),
-  }),
-  {
-    permanent: true,
-  },
-);
+const root = putFixtureRoot(registry, { settings: () => settings, services: routeServicesIn(registry, services) });
 const bridge = await startViewBridge({ registry });
 
 const opened: string[] = [];
