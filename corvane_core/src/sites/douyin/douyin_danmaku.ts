@@ -104,7 +104,10 @@ interface QueryOptions {
 /** A push frame's gzip payload, bounded; one that does not inflate is named, the zlib error kept as the cause. */
 function inflateFramePayload(payload: Uint8Array): Uint8Array {
   try {
-    return gunzipSync(payload, { maxOutputLength: maxInflatedFrameBytes });
+    const inflated = gunzipSync(payload, { maxOutputLength: maxInflatedFrameBytes });
+    // A plain view: the reader cuts every envelope and payload out of it, and a Buffer's subarray makes
+    // a Buffer each time through Node's own wrapper.
+    return new Uint8Array(inflated.buffer, inflated.byteOffset, inflated.byteLength);
   } catch (e) {
     const code = (e as { code?: unknown } | null)?.code;
     if (code === 'ERR_BUFFER_TOO_LARGE')

@@ -256,6 +256,32 @@ describe('strict UTF-8 text', () => {
   });
 });
 
+describe('method names seen before', () => {
+  const envelope = (name: number[] | string) =>
+    u8([...(typeof name === 'string' ? str(1, name) : bytes(1, name)), ...bytes(2, [1])]);
+
+  // First in this group: the names below fill what is remembered.
+  it('reads a name again from the bytes in front of it, not from the bytes it was first read from', () => {
+    const wire = envelope('WebcastGiftMessage');
+    expect(readDouyinMessage(wire).method).toBe('WebcastGiftMessage');
+    wire.set(new TextEncoder().encode('WebcastLikeMessage'), 2);
+    expect(readDouyinMessage(wire).method).toBe('WebcastLikeMessage');
+    expect(readDouyinMessage(envelope('WebcastGiftMessage')).method).toBe('WebcastGiftMessage');
+  });
+
+  it('tells apart names of one length that differ in one byte, more of them than are remembered', () => {
+    const names = Array.from({ length: 40 }, (_, i) => `WebcastName${String(i).padStart(2, '0')}Message`);
+    for (let round = 0; round < 2; round++) {
+      expect(names.map((name) => readDouyinMessage(envelope(name)).method)).toEqual(names);
+    }
+  });
+
+  it('still refuses a malformed name of a length it has seen', () => {
+    expect(readDouyinMessage(envelope('WebcastChatMessage')).method).toBe('WebcastChatMessage');
+    expect(() => readDouyinMessage(envelope(new Array<number>(18).fill(0xff)))).toThrow('invalid UTF-8 in field 1');
+  });
+});
+
 describe('hostile bytes', () => {
   it('fails every truncation and random corruption with its named error only', () => {
     const envelope = bytes(1, [...str(1, 'WebcastChatMessage'), ...bytes(2, soundChat)]);
