@@ -499,6 +499,11 @@ function decodeError(payload: Uint8Array): string {
 
 /** The comment's spans; undefined as soon as they would be more than `maxSpans`. */
 function buildEmojiSpans(content: string, maxSpans: number): LiveMessageSpan[] | undefined {
+  // Most comments hold no token; a match over them costs a copy of the pattern and an iterator.
+  if (!content.includes('[')) {
+    if (content === '') return [];
+    return maxSpans < 1 ? undefined : [LiveMessageSpan.text(content)];
+  }
   const spans: LiveMessageSpan[] = [];
   let last = 0;
   for (const m of content.matchAll(kuaishouEmojiPattern)) {
