@@ -322,7 +322,7 @@ function methodText(buf: Uint8Array, start: number, end: number): string {
   }
   const text = decodeText(buf, start, end, 1);
   if (length <= maxKnownMethodBytes && knownMethodBytes.length < maxKnownMethods) {
-    knownMethodBytes.push(buf.slice(start, end));
+    knownMethodBytes.push(new Uint8Array(buf.subarray(start, end)));
     knownMethodTexts.push(text);
   }
   return text;

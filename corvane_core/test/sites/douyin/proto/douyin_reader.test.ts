@@ -260,13 +260,17 @@ describe('method names seen before', () => {
   const envelope = (name: number[] | string) =>
     u8([...(typeof name === 'string' ? str(1, name) : bytes(1, name)), ...bytes(2, [1])]);
 
-  // First in this group: the names below fill what is remembered.
-  it('reads a name again from the bytes in front of it, not from the bytes it was first read from', () => {
-    const wire = envelope('WebcastGiftMessage');
-    expect(readDouyinMessage(wire).method).toBe('WebcastGiftMessage');
-    wire.set(new TextEncoder().encode('WebcastLikeMessage'), 2);
-    expect(readDouyinMessage(wire).method).toBe('WebcastLikeMessage');
-    expect(readDouyinMessage(envelope('WebcastGiftMessage')).method).toBe('WebcastGiftMessage');
+  // First in this group: the names below fill what is remembered. A Node buffer too: the IM fetch reads
+  // one, and a buffer's `slice` shares its bytes.
+  it.each([
+    ['bytes', (b: Uint8Array) => b, 'WebcastGiftMessage', 'WebcastLikeMessage'],
+    ['a Node buffer', (b: Uint8Array) => Buffer.from(b), 'WebcastFansMessage', 'WebcastRankMessage'],
+  ])('reads a name again from the %s in front of it, not from those it was first read from', (_n, as, first, then) => {
+    const wire = as(envelope(first));
+    expect(readDouyinMessage(wire).method).toBe(first);
+    wire.set(new TextEncoder().encode(then), 2);
+    expect(readDouyinMessage(wire).method).toBe(then);
+    expect(readDouyinMessage(envelope(first)).method).toBe(first);
   });
 
   it('tells apart names of one length that differ in one byte, more of them than are remembered', () => {
