@@ -116,6 +116,7 @@ export class DanmakuLayer {
   updateOption(option: DanmakuOption): void {
     this.state.updateOption(option);
     this.applyOpacity();
+    this.sync();
   }
 
   private applyOpacity(): void {
@@ -124,14 +125,16 @@ export class DanmakuLayer {
     this.element.style.opacity = o === 1 ? '' : String(o);
   }
 
+  // Each change of motion is followed at once (not at the next frame), so that no element stands
+  // still or runs on while the state's time base does otherwise.
   pause(): void {
     this.state.pause();
-    // At once, so that what a caller sees next stands where the state stopped.
     this.sync();
   }
 
   resume(): void {
     this.state.resume();
+    this.sync();
   }
 
   clear(): void {
@@ -158,7 +161,7 @@ export class DanmakuLayer {
     // Bitmaps are drawn at device resolution: on a new ratio each is drawn again at the next sync.
     this.dpr = dpr;
     this.state.setSize(this.element.clientWidth, this.element.clientHeight);
-    this.requestSync();
+    this.sync();
   }
 
   dispose(): void {
@@ -182,9 +185,8 @@ export class DanmakuLayer {
       } catch (e) {
         this.error(e);
       }
-      const waiters = this.frameWaiters.splice(0);
-      // The frame being made now shows what sync set; the next callback comes after it is drawn.
-      if (waiters.length > 0) requestAnimationFrame(() => waiters.forEach((fn) => fn()));
+      // The frame being made now shows what sync set.
+      for (const fn of this.frameWaiters.splice(0)) fn();
     });
   }
 

@@ -23,7 +23,13 @@ export interface DanmakuTestApi {
   start(o: { option?: Partial<DanmakuOptionFields>; paintMode?: 'bitmap' | 'text' | 'layer' }): void;
   add(items: { text: string; color?: string; imageUrls?: string[] }[]): void;
   /** Adds `perSecond` danmaku for `seconds`, recording every frame; resolves with the records. */
-  run(o: { perSecond: number; seconds: number; warmupSeconds: number }): Promise<Stats & { added: number }>;
+  /** `frames` false: no animation-frame callback of its own (it would make the page draw every frame). */
+  run(o: {
+    perSecond: number;
+    seconds: number;
+    warmupSeconds: number;
+    frames?: boolean;
+  }): Promise<Stats & { added: number }>;
   afterNextFrame(): Promise<void>;
   pause(): void;
   resume(): void;
@@ -92,7 +98,7 @@ const api: DanmakuTestApi = {
         }),
       );
   },
-  async run({ perSecond, seconds, warmupSeconds }) {
+  async run({ perSecond, seconds, warmupSeconds, frames = true }) {
     let n = 0;
     const t0 = performance.now();
     const total = (seconds + warmupSeconds) * 1000;
@@ -116,7 +122,7 @@ const api: DanmakuTestApi = {
         if (recording !== undefined) stats.frameTimes.push(ts);
         if (performance.now() - t0 < total) requestAnimationFrame(frame);
       };
-      requestAnimationFrame(frame);
+      if (frames) requestAnimationFrame(frame);
     });
     recording = undefined;
     return { ...stats, added: n };
