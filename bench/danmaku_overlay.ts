@@ -63,9 +63,9 @@ const TRACE_CATEGORIES = ['toplevel', 'viz', 'cc', 'blink', 'disabled-by-default
 
 /**
  * Per drawn frame of the display compositor: the time its drawing took, plus what the page's main
- * thread and its compositor thread ran since the frame before (their top-level tasks). The canvas
- * painter pays on the main thread and in the display compositor's blending of its full-size canvas;
- * the layer on the compositor threads. Also the main thread's heaviest kinds of work, in total.
+ * thread and its compositor thread ran since the frame before (their top-level tasks): the overlay's
+ * drawing, the copy of its canvas for the compositor and the blending of it over the page are all in
+ * it. Also the main thread's heaviest kinds of work, in total.
  */
 function browserWorkPerFrame(trace: Trace) {
   const names = new Map<string, string>();
@@ -114,7 +114,7 @@ function browserWorkPerFrame(trace: Trace) {
   };
 }
 
-async function run(mode: 'bitmap' | 'text' | 'layer') {
+async function run(mode: 'bitmap' | 'text') {
   const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
   // Before the page's own code: every animation-frame callback in which a canvas was cleared or drawn
   // on (the overlay clears what its last frame drew, then draws) ends with a one-pixel readback of that
@@ -150,11 +150,11 @@ async function run(mode: 'bitmap' | 'text' | 'layer') {
   await page.goto(`${server.url}plain.html`);
   await page.evaluate((mode) => danmakuTest.start({ option: { fontSize: 16, duration: 3 }, paintMode: mode }), mode);
   const running = page.evaluate(
-    async ({ seconds, perSecond, mode }) => {
-      const stats = await danmakuTest.run({ perSecond, seconds, warmupSeconds: 3, frames: mode !== 'layer' });
+    async ({ seconds, perSecond }) => {
+      const stats = await danmakuTest.run({ perSecond, seconds, warmupSeconds: 3 });
       return { ...stats, drawnFrames: (window as unknown as { __drawnFrames: [number, number][] }).__drawnFrames };
     },
-    { seconds: SECONDS, perSecond: PER_SECOND, mode },
+    { seconds: SECONDS, perSecond: PER_SECOND },
   );
   // The browser's own work per frame, from its trace of the recorded seconds (after the warm-up).
   await new Promise((resolve) => setTimeout(resolve, 4000));
@@ -163,18 +163,6 @@ async function run(mode: 'bitmap' | 'text' | 'layer') {
   const perFrame = browserWorkPerFrame(JSON.parse((await browser.stopTracing()).toString('utf8')) as Trace);
   const r = await running;
   await page.close();
-  if (mode === 'layer')
-    return {
-      perFrame,
-      p50: NaN,
-      p99: NaN,
-      callsP50: NaN,
-      callsP99: NaN,
-      frames: 0,
-      dropped: 0,
-      fps: NaN,
-      items: r.added,
-    };
   // The frames of the recorded window, warm-up left out.
   const first = r.frameTimes[0]!;
   const last = r.frameTimes.at(-1)!;
@@ -226,8 +214,7 @@ async function floor(seconds: number) {
 }
 
 const loadBefore = loadavg();
-const modes = (process.env['OVERLAY_BENCH_MODES'] ?? 'layer,bitmap,text').split(',');
-const layer = modes.includes('layer') ? await run('layer') : undefined;
+const modes = (process.env['OVERLAY_BENCH_MODES'] ?? 'bitmap,text').split(',');
 const bitmap = modes.includes('bitmap') ? await run('bitmap') : undefined;
 const text = modes.includes('text') ? await run('text') : undefined;
 const bare = await floor(10);
@@ -235,7 +222,6 @@ const loadAfter = loadavg();
 await browser.close();
 await server.close();
 for (const [label, r] of [
-  ['elements the compositor moves', layer],
   ['canvas, one bitmap per item', bitmap],
   ['canvas, strokeText/fillText each frame', text],
 ] as const) {
@@ -246,7 +232,6 @@ for (const [label, r] of [
       `p50 ${b.p50.toFixed(2)} ms, p99 ${b.p99.toFixed(2)} ms (main thread alone p50 ${b.mainP50.toFixed(2)}, ` +
       `p99 ${b.mainP99.toFixed(2)} ms) over ${b.frames} frames at ${b.fps.toFixed(0)} fps; main thread's heaviest: ${b.heaviest.join(', ')}`,
   );
-  if (label === 'elements the compositor moves') continue;
   console.log(
     `${label}: frame with its drawing p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms ` +
       `(drawing calls alone p50 ${r.callsP50.toFixed(2)} ms, p99 ${r.callsP99.toFixed(2)} ms); ` +

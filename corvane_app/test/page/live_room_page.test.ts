@@ -82,14 +82,6 @@ describe('the live room screen', () => {
     for (let i = 1; i <= 3; i++) await app.send('chat', { user: `观众${i}`, text: `第${i}条弹幕` });
     await expect.poll(() => page.getByTestId('chat-list').textContent()).toContain('第3条弹幕');
     expect((await state()).messages).toEqual(expect.arrayContaining(['第1条弹幕', '第2条弹幕', '第3条弹幕']));
-    // Each line flies over the video as an element of its own, moved by an animation.
-    await expect
-      .poll(() =>
-        page
-          .getByTestId('danmaku-items')
-          .evaluate((box) => [...box.children].filter((el) => el.getAnimations().length > 0).length),
-      )
-      .toBeGreaterThan(0);
     // The video canvas shows the stream's blue in the middle of the player.
     await expect.poll(() => centreColour('video-box'), { timeout: 10_000 }).toEqual('blue');
   });
@@ -145,7 +137,7 @@ describe('the live room screen', () => {
     await shoot(`tab-super-chat-${label}`);
 
     await page.getByTestId('tab-contribution_rank').click();
-    await expect.poll(() => page.getByTestId('rank-podium-card').count()).toBeGreaterThan(0);
+    await expect.poll(() => page.getByTestId('rank-podium-card').count()).toBe(3);
     expect(await page.getByTestId('rank-tile').count()).toBe(2);
     await shoot(`tab-rank-${label}`);
     await page.getByTestId('tab-chat').click();

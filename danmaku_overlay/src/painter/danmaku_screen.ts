@@ -10,9 +10,15 @@ import type { DanmakuItem } from '../models/danmaku_item.js';
 import { DanmakuOption } from '../models/danmaku_option.js';
 import { DanmakuScreenState } from '../screen/danmaku_screen_state.js';
 import { resolveImageSource } from '../utils/image_source.js';
-import { CanvasTextMeasurer, DEFAULT_FONT_FAMILY } from './canvas_measurer.js';
-import { ItemBitmapMaker, releaseBitmap, type ItemBitmap } from './item_bitmaps.js';
-import { BITMAP_PAD, paintItem, type PaintState } from './item_painter.js';
+import {
+  CanvasTextMeasurer,
+  DEFAULT_FONT_FAMILY,
+  TEXTS_PER_CONTEXT,
+  context2d,
+  makeCanvas,
+  type Context2D,
+} from './canvas_measurer.js';
+import { BITMAP_PAD, inkBoxOf, paintItem, type PaintState } from './item_painter.js';
 
 export interface DanmakuScreenOptions {
   option?: DanmakuOption;
@@ -29,6 +35,14 @@ export interface DanmakuScreenOptions {
   onFrameDrawn?(ms: number, items: number): void;
 }
 
+interface Bitmap {
+  version: number;
+  image: ImageBitmap | OffscreenCanvas | HTMLCanvasElement;
+  /** Device pixels from the top left of the item's padded box to the bitmap's. */
+  dx: number;
+  dy: number;
+}
+
 /** A rectangle of the overlay canvas in device pixels; empty when right <= left. */
 interface DeviceRect {
   left: number;
@@ -43,7 +57,7 @@ export class DanmakuScreen {
   readonly state: DanmakuScreenState;
   private readonly ctx: CanvasRenderingContext2D;
   private readonly measurer: CanvasTextMeasurer;
-  private readonly bitmaps = new Map<DanmakuItem, ItemBitmap>();
+  private readonly bitmaps = new Map<DanmakuItem, Bitmap>();
   private framesSinceSweep = 0;
   private readonly resizeObserver: ResizeObserver | undefined;
   private readonly onVisibility: (() => void) | undefined;
@@ -52,7 +66,9 @@ export class DanmakuScreen {
   private dpr = 1;
   private frameWaiters: (() => void)[] = [];
   private disposed = false;
-  private readonly maker: ItemBitmapMaker;
+  private scratchCanvas: OffscreenCanvas | HTMLCanvasElement | undefined;
+  /** Text runs painted on the scratch canvas's current context. */
+  private scratchTexts = 0;
   /** What the last frame drew on the canvas (all of it until a frame says otherwise). */
   private drawn: DeviceRect = { left: 0, top: 0, right: Infinity, bottom: Infinity };
 
@@ -75,7 +91,6 @@ export class DanmakuScreen {
       onError: (e) => this.error(e),
       loadImage: (url) => loadImage(url, assetBase),
     });
-    this.maker = new ItemBitmapMaker(this.measurer, this.state.images);
     this.applyOpacity();
     if (typeof ResizeObserver !== 'undefined') {
       this.resizeObserver = new ResizeObserver(() => this.resize());
@@ -171,7 +186,7 @@ export class DanmakuScreen {
     if (this.frameRequest !== undefined) cancelAnimationFrame(this.frameRequest);
     this.frameRequest = undefined;
     for (const fn of this.frameWaiters.splice(0)) fn();
-    for (const b of this.bitmaps.values()) releaseBitmap(b);
+    for (const b of this.bitmaps.values()) release(b);
     this.bitmaps.clear();
   }
 
@@ -246,18 +261,51 @@ export class DanmakuScreen {
     const live = new Set<DanmakuItem>([...s.scroll, ...s.top, ...s.bottom]);
     for (const [item, b] of this.bitmaps) {
       if (live.has(item)) continue;
-      releaseBitmap(b);
+      release(b);
       this.bitmaps.delete(item);
     }
   }
 
-  private bitmapOf(item: DanmakuItem): ItemBitmap {
+  private bitmapOf(item: DanmakuItem): Bitmap {
     const have = this.bitmaps.get(item);
     if (have !== undefined && have.version === item.version) return have;
-    if (have !== undefined) releaseBitmap(have);
-    const b = this.maker.draw(item, this.dpr);
+    if (have !== undefined) release(have);
+    const dpr = this.dpr;
+    // The item's padded box in device pixels, cut down to where it leaves pixels.
+    let left = 0;
+    let top = 0;
+    let right = Math.max(1, Math.ceil((item.width + 2 * BITMAP_PAD) * dpr));
+    let bottom = Math.max(1, Math.ceil((item.height + 2 * BITMAP_PAD) * dpr));
+    const canvas = this.scratch(item.paragraph.runs.length);
+    const ctx: Context2D = context2d(canvas);
+    const ink = inkBoxOf(ctx, item, this.state.images, this.measurer, this.measurer.family);
+    if (ink !== undefined) {
+      left = Math.max(left, Math.floor((ink.left + BITMAP_PAD) * dpr));
+      top = Math.max(top, Math.floor((ink.top + BITMAP_PAD) * dpr));
+      right = Math.max(left + 1, Math.min(right, Math.ceil((ink.right + BITMAP_PAD) * dpr)));
+      bottom = Math.max(top + 1, Math.min(bottom, Math.ceil((ink.bottom + BITMAP_PAD) * dpr)));
+    }
+    // Setting the size also clears the canvas and resets its context.
+    canvas.width = right - left;
+    canvas.height = bottom - top;
+    ctx.setTransform(dpr, 0, 0, dpr, -left, -top);
+    paintItem(ctx, item, BITMAP_PAD, BITMAP_PAD, this.state.images, this.measurer, this.measurer.family);
+    // An ImageBitmap blits faster than a canvas source; the scratch canvas is reused for the next item.
+    const image = 'transferToImageBitmap' in canvas ? canvas.transferToImageBitmap() : cloneCanvas(canvas);
+    const b: Bitmap = { version: item.version, image, dx: left, dy: top };
     this.bitmaps.set(item, b);
     return b;
+  }
+
+  /** The scratch canvas, for an item of `texts` runs (each one text at most). */
+  private scratch(texts: number): OffscreenCanvas | HTMLCanvasElement {
+    if (this.scratchCanvas === undefined || this.scratchTexts >= TEXTS_PER_CONTEXT) {
+      // A fresh canvas now and then: the browser keeps the shaping of every text a context drew.
+      this.scratchCanvas = makeCanvas(1, 1);
+      this.scratchTexts = 0;
+    }
+    this.scratchTexts += texts;
+    return this.scratchCanvas;
   }
 
   private error(e: unknown): void {
@@ -273,6 +321,20 @@ function include(r: DeviceRect, x: number, y: number, w: number, h: number): voi
   r.bottom = Math.max(r.bottom, Math.ceil(y + h));
 }
 
+/** Frees a bitmap's pixels now rather than at some later collection; a canvas copy has nothing to close. */
+function release(b: Bitmap): void {
+  const image = b.image as { close?: unknown };
+  if (typeof image.close === 'function') (b.image as ImageBitmap).close();
+}
+
+function cloneCanvas(c: OffscreenCanvas | HTMLCanvasElement): HTMLCanvasElement {
+  const copy = document.createElement('canvas');
+  copy.width = c.width;
+  copy.height = c.height;
+  copy.getContext('2d')!.drawImage(c, 0, 0);
+  return copy;
+}
+
 /** Image hosts whose answers the page may not read (no CORS), learnt from a failed fetch. */
 const unreadableOrigins = new Set<string>();
 
@@ -282,7 +344,7 @@ const unreadableOrigins = new Set<string>();
  * no decoded copy of every emote a long session sees; a host that does not allow the page to read
  * its images is loaded through an image element instead.
  */
-export async function loadImage(url: string, assetBase: string): Promise<unknown> {
+async function loadImage(url: string, assetBase: string): Promise<unknown> {
   const src = resolveImageSource(url, assetBase);
   if (src === undefined) throw new Error(`emoji address not allowed: ${url}`);
   const origin = new URL(src, location.href).origin;

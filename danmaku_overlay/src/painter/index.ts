@@ -4,5 +4,3 @@ export { DanmakuBatchReceiver } from './batch_receiver.js';
 export type { DanmakuTarget } from './batch_receiver.js';
 export { CanvasTextMeasurer, DEFAULT_FONT_FAMILY, TEXTS_PER_CONTEXT } from './canvas_measurer.js';
 export { paintItem, BITMAP_PAD } from './item_painter.js';
-export { DanmakuLayer, DanmakuCanvasOverlay, mountDanmakuOverlay } from './danmaku_layer.js';
-export type { DanmakuLayerOptions } from './danmaku_layer.js';

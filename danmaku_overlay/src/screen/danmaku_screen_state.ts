@@ -17,8 +17,6 @@ export interface DanmakuScreenHooks {
   onRebuild?(): void;
   /** The repeating animation started (true) or stopped: the painter draws frames while it runs. */
   onAnimatingChange?(animating: boolean): void;
-  /** The tick loop removed these items (they left, or outlived the duration). */
-  onRemoved?(items: DanmakuItem[]): void;
   /** A pass of the tick loop failed (the loop ended as on a normal stop). */
   onError?(e: unknown): void;
 }
@@ -93,12 +91,7 @@ export class DanmakuScreenState {
     this.measurer = o.measurer;
     this.scheduler = o.scheduler ?? realScheduler;
     this.stopwatch = new Stopwatch(() => this.scheduler.now());
-    this.hooks = {
-      onRebuild: o.onRebuild,
-      onAnimatingChange: o.onAnimatingChange,
-      onRemoved: o.onRemoved,
-      onError: o.onError,
-    };
+    this.hooks = { onRebuild: o.onRebuild, onAnimatingChange: o.onAnimatingChange, onError: o.onError };
     this.loadImage = o.loadImage;
     this.imageCacheLimit = Math.max(1, o.imageCacheLimit ?? EMOJI_IMAGE_CACHE_LIMIT);
     this.measureDanmakuHeight();
@@ -207,7 +200,8 @@ export class DanmakuScreenState {
    * measured from the bottom edge.
    */
   frame(): PlacedItem[] {
-    this.advanceToNow();
+    const now = this._tick;
+    this.advance(now);
     const W = this.viewWidth;
     const out: PlacedItem[] = [];
     for (const it of this.scroll) {
@@ -221,11 +215,6 @@ export class DanmakuScreenState {
 
   get holdsItems(): boolean {
     return this.scroll.length + this.top.length + this.bottom.length + this.special.length > 0;
-  }
-
-  /** Moves every scroll item on to where the time base says it is now. */
-  advanceToNow(): void {
-    this.advance(this._tick);
   }
 
   private advance(now: number): void {
@@ -304,13 +293,11 @@ export class DanmakuScreenState {
       // Positions also follow the time base here, so items leave on time when frames stall
       // (a covered window gets no animation frames).
       this.advance(this._tick);
-      const removed: DanmakuItem[] = [];
-      removeWhere(this.scroll, (it) => it.x + it.width < 0, removed);
+      removeWhere(this.scroll, (it) => it.x + it.width < 0);
       const fixedBefore = this.top.length + this.bottom.length;
       const now = this._tick;
-      removeWhere(this.top, (it) => now - it.creationTime >= lifetime, removed);
-      removeWhere(this.bottom, (it) => now - it.creationTime >= lifetime, removed);
-      if (removed.length > 0) this.hooks.onRemoved?.(removed);
+      removeWhere(this.top, (it) => now - it.creationTime >= lifetime);
+      removeWhere(this.bottom, (it) => now - it.creationTime >= lifetime);
       if (this.scroll.length + this.special.length === 0) this.setAnimating(false);
       this.syncTimeBase();
       if (this.top.length + this.bottom.length !== fixedBefore) this.rebuild();
@@ -375,11 +362,8 @@ export class DanmakuScreenState {
   }
 }
 
-function removeWhere<T>(xs: T[], pred: (x: T) => boolean, removed: T[]): void {
+function removeWhere<T>(xs: T[], pred: (x: T) => boolean): void {
   let j = 0;
-  for (let i = 0; i < xs.length; i++) {
-    if (!pred(xs[i]!)) xs[j++] = xs[i]!;
-    else removed.push(xs[i]!);
-  }
+  for (let i = 0; i < xs.length; i++) if (!pred(xs[i]!)) xs[j++] = xs[i]!;
   xs.length = j;
 }

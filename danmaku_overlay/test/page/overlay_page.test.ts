@@ -146,45 +146,34 @@ describe('the overlay in the page', () => {
     30_000,
   );
 
-  // Each danmaku's bitmap holds only the part of its box where it leaves pixels, and a frame of the
-  // canvas clears only what the last one drew; the layer's elements are moved by the compositor and
-  // set again from the state on a pause: either must still show exactly the items painted whole.
-  it.each([
-    ['canvas', 1],
-    ['canvas', 1.5],
-    ['layer', 1],
-    ['layer', 1.5],
-  ] as const)(
-    'the %s shows the items as painted whole, after moving, font changes, a resize and a clear (device pixel ratio %s)',
-    async (painter, deviceScaleFactor) => {
+  // Each danmaku's bitmap holds only the part of its box where it leaves pixels, and a frame clears
+  // only what the last one drew: the canvas must still show exactly the items painted whole.
+  it.each([1, 1.5])(
+    'shows the items as painted whole, after moving, font changes, a resize and a clear (device pixel ratio %s)',
+    async (deviceScaleFactor) => {
       const page = await browser.newPage({ viewport: { width: 960, height: 540 }, deviceScaleFactor });
       try {
         await page.goto(`${server.url}plain.html`);
-        await page.evaluate(
-          ([emoji, mode]) => {
-            danmakuTest.start({ option: { fontSize: 24, fontWeight: 7, duration: 12 }, paintMode: mode });
-            danmakuTest.add([
-              { text: '红色弹幕 飞过视频', color: '#ff3030' },
-              { text: 'gjpqy Ägypten ÅÉ', color: '#ffd800' },
-              { text: '带表情[笑]的弹幕', color: '#40ff80', imageUrls: [emoji] },
-              { text: '拒绝的地址[坏]', color: '#60c0ff', imageUrls: ['file:///etc/passwd'] },
-              { text: '「引号」…——！？' },
-            ]);
-          },
-          [server.emojiUrl, painter === 'layer' ? 'layer' : 'bitmap'] as const,
-        );
+        await page.evaluate((emoji) => {
+          danmakuTest.start({ option: { fontSize: 24, fontWeight: 7, duration: 12 } });
+          danmakuTest.add([
+            { text: '红色弹幕 飞过视频', color: '#ff3030' },
+            { text: 'gjpqy Ägypten ÅÉ', color: '#ffd800' },
+            { text: '带表情[笑]的弹幕', color: '#40ff80', imageUrls: [emoji] },
+            { text: '拒绝的地址[坏]', color: '#60c0ff', imageUrls: ['file:///etc/passwd'] },
+            { text: '「引号」…——！？' },
+          ]);
+        }, server.emojiUrl);
         const still = async (step: () => Promise<void> | void) => {
           await page.evaluate(() => danmakuTest.resume());
           await step();
           // A resize reaches the overlay after the frame it happened in.
           await page.waitForTimeout(100);
-          await page.evaluate(async () => {
+          return page.evaluate(async () => {
             danmakuTest.pause();
             await danmakuTest.afterNextFrame();
+            return danmakuTest.compareWithReference();
           });
-          if (painter === 'canvas') return page.evaluate(() => danmakuTest.compareWithReference());
-          const png = (await page.screenshot()).toString('base64');
-          return page.evaluate((data) => danmakuTest.compareScreenshot(data), png);
         };
         const wait = (ms: number) => () => page.waitForTimeout(ms);
         // Each step, then the canvas height it leaves in CSS pixels.
@@ -203,7 +192,6 @@ describe('the overlay in the page', () => {
         }
         const cleared = await still(() => page.evaluate(() => danmakuTest.clear()));
         expect(cleared).toMatchObject({ drawn: 0, differ: 0 });
-        if (painter === 'layer') expect(await page.evaluate(() => danmakuTest.elementCount())).toBe(0);
       } finally {
         await page.close();
       }

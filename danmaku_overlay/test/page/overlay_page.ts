@@ -5,10 +5,8 @@ import {
   DEFAULT_FONT_FAMILY,
   DanmakuContentItem,
   DanmakuOption,
-  DanmakuLayer,
   DanmakuScreen,
   paintItem,
-  type DanmakuScreenState,
   type DanmakuOptionFields,
 } from '../../src/index.js';
 
@@ -19,17 +17,10 @@ interface Stats {
 }
 
 export interface DanmakuTestApi {
-  /** The canvas painter (bitmaps or text mode), or the layer of compositor-moved elements. */
-  start(o: { option?: Partial<DanmakuOptionFields>; paintMode?: 'bitmap' | 'text' | 'layer' }): void;
+  start(o: { option?: Partial<DanmakuOptionFields>; paintMode?: 'bitmap' | 'text' }): void;
   add(items: { text: string; color?: string; imageUrls?: string[] }[]): void;
   /** Adds `perSecond` danmaku for `seconds`, recording every frame; resolves with the records. */
-  /** `frames` false: no animation-frame callback of its own (it would make the page draw every frame). */
-  run(o: {
-    perSecond: number;
-    seconds: number;
-    warmupSeconds: number;
-    frames?: boolean;
-  }): Promise<Stats & { added: number }>;
+  run(o: { perSecond: number; seconds: number; warmupSeconds: number }): Promise<Stats & { added: number }>;
   afterNextFrame(): Promise<void>;
   pause(): void;
   resume(): void;
@@ -41,21 +32,10 @@ export interface DanmakuTestApi {
    * The overlay canvas against the items on screen painted afresh, each whole (its padded box) at
    * the device pixel the overlay places it: how many pixels differ, and how many the overlay drew.
    */
-  compareWithReference(): Comparison;
-  /** The same for a screenshot of the page (PNG, base64) over its black background, for the layer. */
-  compareScreenshot(png: string): Promise<Comparison>;
-  /** The layer's item elements in the page. */
-  elementCount(): number;
+  compareWithReference(): { differ: number; drawn: number; width: number; height: number };
 }
 
-interface Comparison {
-  differ: number;
-  drawn: number;
-  width: number;
-  height: number;
-}
-
-let screen: DanmakuScreen | DanmakuLayer | undefined;
+let screen: DanmakuScreen | undefined;
 let recording: Stats | undefined;
 const palette = ['#ffffff', '#ff5c5c', '#ffd84d', '#5cff8a', '#5cc8ff', '#d08cff'];
 const lines = [
@@ -73,12 +53,6 @@ const api: DanmakuTestApi = {
   start(o) {
     screen?.dispose();
     const canvas = document.getElementById('overlay') as HTMLCanvasElement;
-    if (o.paintMode === 'layer') {
-      canvas.style.display = 'none';
-      screen = new DanmakuLayer(document.getElementById('layer')!, { option: new DanmakuOption(o.option ?? {}) });
-      return;
-    }
-    canvas.style.display = '';
     screen = new DanmakuScreen(canvas, {
       option: new DanmakuOption(o.option ?? {}),
       paintMode: o.paintMode ?? 'bitmap',
@@ -98,7 +72,7 @@ const api: DanmakuTestApi = {
         }),
       );
   },
-  async run({ perSecond, seconds, warmupSeconds, frames = true }) {
+  async run({ perSecond, seconds, warmupSeconds }) {
     let n = 0;
     const t0 = performance.now();
     const total = (seconds + warmupSeconds) * 1000;
@@ -122,7 +96,7 @@ const api: DanmakuTestApi = {
         if (recording !== undefined) stats.frameTimes.push(ts);
         if (performance.now() - t0 < total) requestAnimationFrame(frame);
       };
-      if (frames) requestAnimationFrame(frame);
+      requestAnimationFrame(frame);
     });
     recording = undefined;
     return { ...stats, added: n };
@@ -135,61 +109,32 @@ const api: DanmakuTestApi = {
   updateOption: (o) => screen!.updateOption(screen!.option.copyWith(o)),
   clear: () => screen!.clear(),
   compareWithReference() {
-    const canvas = (screen as DanmakuScreen).canvas;
-    const want = reference(screen!.state, canvas.width, canvas.height, false);
+    const canvas = screen!.canvas;
+    const dpr = devicePixelRatio;
+    const ref = new OffscreenCanvas(canvas.width, canvas.height);
+    const g = ref.getContext('2d')!;
+    for (const p of screen!.state.frame()) {
+      const it = p.item;
+      const box = new OffscreenCanvas(
+        Math.ceil((it.width + 2 * BITMAP_PAD) * dpr),
+        Math.ceil((it.height + 2 * BITMAP_PAD) * dpr),
+      );
+      const b = box.getContext('2d')!;
+      b.setTransform(dpr, 0, 0, dpr, 0, 0);
+      paintItem(b, it, BITMAP_PAD, BITMAP_PAD, screen!.state.images, screen!.state.measurer, DEFAULT_FONT_FAMILY);
+      g.drawImage(box, Math.round((p.x - BITMAP_PAD) * dpr), Math.round((p.y - BITMAP_PAD) * dpr));
+    }
+    const want = g.getImageData(0, 0, ref.width, ref.height).data;
     const got = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
-    return compare(got, want, canvas.width, canvas.height, (d, i) => d[i + 3] !== 0);
+    let differ = 0;
+    let drawn = 0;
+    for (let i = 0; i < got.length; i += 4) {
+      if (got[i + 3] !== 0) drawn++;
+      if (got[i] !== want[i] || got[i + 1] !== want[i + 1] || got[i + 2] !== want[i + 2] || got[i + 3] !== want[i + 3])
+        differ++;
+    }
+    return { differ, drawn, width: canvas.width, height: canvas.height };
   },
-  async compareScreenshot(png) {
-    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
-    const c = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const g = c.getContext('2d')!;
-    g.drawImage(bitmap, 0, 0);
-    const got = g.getImageData(0, 0, c.width, c.height).data;
-    const want = reference(screen!.state, c.width, c.height, true);
-    return compare(got, want, c.width, c.height, (d, i) => d[i]! + d[i + 1]! + d[i + 2]! !== 0);
-  },
-  elementCount: () => document.getElementById('layer')!.childElementCount,
 };
-
-/** The items on screen painted afresh, each whole at the device pixel the painters place it (over black for a screenshot). */
-function reference(state: DanmakuScreenState, width: number, height: number, black: boolean): Uint8ClampedArray {
-  const dpr = devicePixelRatio;
-  const ref = new OffscreenCanvas(width, height);
-  const g = ref.getContext('2d')!;
-  if (black) {
-    g.fillStyle = '#000';
-    g.fillRect(0, 0, width, height);
-  }
-  for (const p of state.frame()) {
-    const it = p.item;
-    const box = new OffscreenCanvas(
-      Math.ceil((it.width + 2 * BITMAP_PAD) * dpr),
-      Math.ceil((it.height + 2 * BITMAP_PAD) * dpr),
-    );
-    const b = box.getContext('2d')!;
-    b.setTransform(dpr, 0, 0, dpr, 0, 0);
-    paintItem(b, it, BITMAP_PAD, BITMAP_PAD, state.images, state.measurer, DEFAULT_FONT_FAMILY);
-    g.drawImage(box, Math.round((p.x - BITMAP_PAD) * dpr), Math.round((p.y - BITMAP_PAD) * dpr));
-  }
-  return g.getImageData(0, 0, width, height).data;
-}
-
-function compare(
-  got: Uint8ClampedArray,
-  want: Uint8ClampedArray,
-  width: number,
-  height: number,
-  isDrawn: (d: Uint8ClampedArray, i: number) => boolean,
-): Comparison {
-  let differ = 0;
-  let drawn = 0;
-  for (let i = 0; i < got.length; i += 4) {
-    if (isDrawn(got, i)) drawn++;
-    if (got[i] !== want[i] || got[i + 1] !== want[i + 1] || got[i + 2] !== want[i + 2] || got[i + 3] !== want[i + 3])
-      differ++;
-  }
-  return { differ, drawn, width, height };
-}
 
 (window as unknown as { danmakuTest: DanmakuTestApi }).danmakuTest = api;

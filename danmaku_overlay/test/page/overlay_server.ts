@@ -76,8 +76,8 @@ export async function prepareOverlayAssets(dir: string): Promise<void> {
 
 const html = (withVideo: boolean) => `<!doctype html><meta charset="utf-8"><title>overlay</title>
 <style>html,body{margin:0;height:100%;background:#000;overflow:hidden}#stage{position:relative;width:100vw;height:100vh}
-video,#overlay,#layer{position:absolute;inset:0;width:100%;height:100%}video{object-fit:fill}</style>
-<div id="stage">${withVideo ? '<video id="video" src="pattern.webm" muted loop autoplay playsinline></video>' : ''}<canvas id="overlay"></canvas><div id="layer"></div></div>
+video,#overlay{position:absolute;inset:0;width:100%;height:100%}video{object-fit:fill}</style>
+<div id="stage">${withVideo ? '<video id="video" src="pattern.webm" muted loop autoplay playsinline></video>' : ''}<canvas id="overlay"></canvas></div>
 <script type="module" src="overlay_page.js"></script>`;
 
 export interface OverlayServer {

@@ -1,10 +1,10 @@
-// The danmaku overlay over the room's video: a box that never takes pointer input, filled by the
+// The danmaku overlay over the room's video: a canvas that never takes pointer input, drawn by the
 // overlay renderer from the batches its sink in the app sends. A new `danmakuViewKey` (the player
 // rebuilt the overlay) mounts a fresh renderer; while danmaku are hidden the layer stays alive
 // but is not shown. Its height goes to the controller for the danmaku settings' line estimates.
 import { type Handle } from '../../../shared/handles.js';
 import { Suspense, useEffect, useRef, useState } from 'react';
-import { DanmakuBatchReceiver, mountDanmakuOverlay } from '@corvane/danmaku-overlay';
+import { DanmakuBatchReceiver, DanmakuScreen } from '@corvane/danmaku-overlay';
 import { useController } from '../../../page/use_controller.js';
 import { LIVE_ROOM_CHAT_HANDLE, ROOM_DANMAKU_FEED_HANDLE, roomPartHandle } from '../../../shared/room_part_handles.js';
 
@@ -14,12 +14,17 @@ function DanmakuCanvas({ sink }: { sink: Handle<'MirroredDanmakuSink'> }) {
   const s = useController(sink);
   const batch = s.batch;
   const batchTaken = s.batchTaken;
-  const ref = useRef<HTMLDivElement>(null);
-  const screen = useRef<DanmakuBatchReceiver | null>(null);
+  const ref = useRef<HTMLCanvasElement>(null);
+  const screen = useRef<{ screen: DanmakuScreen; receiver: DanmakuBatchReceiver } | null>(null);
 
   useEffect(() => {
-    const dm = mountDanmakuOverlay(ref.current!, { onError: logFailure('drawing'), canvasClass: 'lr-danmaku-canvas' });
-    screen.current = new DanmakuBatchReceiver(dm, logFailure('a batch'));
+    const canvas = ref.current!;
+    const dm = new DanmakuScreen(canvas, {
+      onError: logFailure('drawing'),
+      // An empty canvas is not composited over every picture of the video.
+      onFrameDrawn: (_ms, items) => (canvas.style.visibility = items === 0 ? 'hidden' : ''),
+    });
+    screen.current = { screen: dm, receiver: new DanmakuBatchReceiver(dm, logFailure('a batch')) };
     return () => {
       screen.current = null;
       dm.dispose();
@@ -29,12 +34,13 @@ function DanmakuCanvas({ sink }: { sink: Handle<'MirroredDanmakuSink'> }) {
   useEffect(() => {
     const r = screen.current;
     if (batch === null || r === null) return;
-    r.apply(batch)
+    r.receiver
+      .apply(batch)
       .then((receipt) => batchTaken(receipt))
       .catch(logFailure('answering a batch'));
   }, [batch, batchTaken]);
 
-  return <div ref={ref} className="lr-danmaku-items" data-testid="danmaku-items" />;
+  return <canvas ref={ref} className="lr-danmaku-canvas" data-testid="danmaku-canvas" />;
 }
 
 export function DanmakuView({ room, links }: { room: string; links: Handle<'LiveRoomPageLinks'> }) {

@@ -12,7 +12,7 @@ import {
   type MouseEvent,
   type ReactNode,
 } from 'react';
-import { DanmakuBatchReceiver, mountDanmakuOverlay } from '@corvane/danmaku-overlay';
+import { DanmakuBatchReceiver, DanmakuScreen } from '@corvane/danmaku-overlay';
 import { useController } from '../../../page/use_controller.js';
 import { VideoCanvas } from '../../../page/video_canvas.js';
 import { ImmersiveVolumeSlider } from '../../../widgets/immersive_volume_slider.js';
@@ -87,12 +87,14 @@ function DanmakuCanvas({ sink }: { sink: Handle<'MirroredDanmakuSink'> }) {
   const s = useController(sink);
   const batch = s.batch;
   const batchTaken = s.batchTaken;
-  const ref = useRef<HTMLDivElement>(null);
+  const ref = useRef<HTMLCanvasElement>(null);
   const screen = useRef<DanmakuBatchReceiver | null>(null);
   useEffect(() => {
-    const dm = mountDanmakuOverlay(ref.current!, {
+    const canvas = ref.current!;
+    const dm = new DanmakuScreen(canvas, {
       onError: logFailure('drawing danmaku'),
-      canvasClass: 'mr-danmaku-canvas',
+      // An empty canvas is not composited over every picture of the video.
+      onFrameDrawn: (_ms, items) => (canvas.style.visibility = items === 0 ? 'hidden' : ''),
     });
     screen.current = new DanmakuBatchReceiver(dm, logFailure('a danmaku batch'));
     return () => {
@@ -107,7 +109,7 @@ function DanmakuCanvas({ sink }: { sink: Handle<'MirroredDanmakuSink'> }) {
       .then((receipt) => batchTaken(receipt))
       .catch(logFailure('answering a danmaku batch'));
   }, [batch, batchTaken]);
-  return <div ref={ref} className="mr-danmaku-items" data-testid="tile-danmaku-items" />;
+  return <canvas ref={ref} className="mr-danmaku-canvas" data-testid="tile-danmaku-canvas" />;
 }
 
 /** The video view, apart from the overlays: their changes never render it again. */
