@@ -29,12 +29,6 @@ export interface DanmakuScreenOptions {
   followVisibility?: boolean;
   /** Logs the overlay's own failures; console.error by default. */
   onError?(e: unknown): void;
-  /**
-   * The canvas is only as tall as the lanes in use (from the top of its box, the parent element, whose
-   * size the overlay then follows), or the whole box while a top or bottom danmaku shows: the browser
-   * copies and blends every pixel of the canvas on each frame, and the lanes often take a part of it.
-   */
-  fitToLanes?: boolean;
   /** @internal 'text' draws every item with fillText/strokeText each frame (the benchmark's baseline). */
   paintMode?: 'bitmap' | 'text';
   /** @internal called after each drawn frame with the milliseconds the drawing took. */
@@ -77,8 +71,6 @@ export class DanmakuScreen {
   private scratchTexts = 0;
   /** What the last frame drew on the canvas (all of it until a frame says otherwise). */
   private drawn: DeviceRect = { left: 0, top: 0, right: Infinity, bottom: Infinity };
-  /** The element whose size the overlay fills: the canvas, or its parent when it fits the lanes. */
-  private readonly box: HTMLElement;
 
   constructor(
     readonly canvas: HTMLCanvasElement,
@@ -100,10 +92,9 @@ export class DanmakuScreen {
       loadImage: (url) => loadImage(url, assetBase),
     });
     this.applyOpacity();
-    this.box = (o.fitToLanes === true ? canvas.parentElement : null) ?? canvas;
     if (typeof ResizeObserver !== 'undefined') {
       this.resizeObserver = new ResizeObserver(() => this.resize());
-      this.resizeObserver.observe(this.box);
+      this.resizeObserver.observe(canvas);
     }
     this.resize();
     if (o.followVisibility !== false && typeof document !== 'undefined') {
@@ -167,42 +158,23 @@ export class DanmakuScreen {
   /** Reads the canvas's laid-out size again (the page calls this when it knows the box changed). */
   resize(): void {
     const dpr = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
-    const w = this.box.clientWidth;
-    const h = this.box.clientHeight;
+    const w = this.canvas.clientWidth;
+    const h = this.canvas.clientHeight;
+    const pw = Math.round(w * dpr);
+    const ph = Math.round(h * dpr);
     if (dpr !== this.dpr) {
       this.dpr = dpr;
       // Bitmaps are drawn at device resolution: the old ones are the wrong size now.
       for (const lane of [this.state.scroll, this.state.top, this.state.bottom]) for (const it of lane) it.version++;
     }
-    this.state.setSize(w, h);
-    this.fitCanvas();
-    this.requestFrame(true);
-  }
-
-  /** Sizes the canvas to the box, or to the lanes in use; a canvas whose size changes is clear. */
-  private fitCanvas(): void {
-    const s = this.state;
-    const w = s.viewWidth;
-    let h = s.viewHeight;
-    if (this.box !== this.canvas) {
-      if (s.top.length + s.bottom.length === 0) {
-        // The lowest track, and any item still below it since the tracks changed (a larger font).
-        let bottom = (s.trackYs.at(-1) ?? 0) + s.trackHeight;
-        for (const it of s.scroll) bottom = Math.max(bottom, it.y + it.height);
-        // Its outline and a pixel of antialiasing, in whole CSS pixels.
-        h = Math.min(h, Math.ceil(bottom + BITMAP_PAD + 1));
-      }
-      const css = `${h}px`;
-      if (this.canvas.style.height !== css) this.canvas.style.height = css;
-    }
-    const pw = Math.round(w * this.dpr);
-    const ph = Math.round(h * this.dpr);
     if (this.canvas.width !== pw || this.canvas.height !== ph) {
       // Setting the size clears the canvas.
       this.canvas.width = pw;
       this.canvas.height = ph;
       this.drawn = emptyRect();
     }
+    this.state.setSize(w, h);
+    this.requestFrame(true);
   }
 
   dispose(): void {
@@ -241,8 +213,6 @@ export class DanmakuScreen {
   private draw(): void {
     this.dirty = false;
     const t0 = performance.now();
-    // The tracks follow the option, and a top or bottom danmaku needs the whole box.
-    if (this.box !== this.canvas) this.fitCanvas();
     const ctx = this.ctx;
     const dpr = this.dpr;
     ctx.setTransform(1, 0, 0, 1, 0, 0);

@@ -146,39 +146,24 @@ describe('the overlay in the page', () => {
     30_000,
   );
 
-  // Each danmaku's bitmap holds only the part of its box where it leaves pixels, a frame clears only
-  // what the last one drew, and a canvas that fits the lanes is only as tall as they are: the canvas
-  // must still show exactly the items painted whole.
-  it.each([
-    [1, 'the whole box'],
-    [1.5, 'the whole box'],
-    [1, 'the lanes'],
-    [1.5, 'the lanes'],
-  ] as const)(
-    'shows the items as painted whole, after moving, font changes, a resize and a clear (device pixel ratio %s, a canvas of %s)',
-    async (deviceScaleFactor, fit) => {
-      const fitToLanes = fit === 'the lanes';
+  // Each danmaku's bitmap holds only the part of its box where it leaves pixels, and a frame clears
+  // only what the last one drew: the canvas must still show exactly the items painted whole.
+  it.each([1, 1.5])(
+    'shows the items as painted whole, after moving, font changes, a resize and a clear (device pixel ratio %s)',
+    async (deviceScaleFactor) => {
       const page = await browser.newPage({ viewport: { width: 960, height: 540 }, deviceScaleFactor });
       try {
         await page.goto(`${server.url}plain.html`);
-        await page.evaluate(
-          ([emoji, fitToLanes]) => {
-            danmakuTest.start({
-              option: { fontSize: 24, fontWeight: 7, duration: 12, area: fitToLanes ? 0.5 : 1 },
-              fitToLanes,
-            });
-            danmakuTest.add([
-              { text: '红色弹幕 飞过视频', color: '#ff3030' },
-              { text: 'gjpqy Ägypten ÅÉ', color: '#ffd800' },
-              { text: '带表情[笑]的弹幕', color: '#40ff80', imageUrls: [emoji] },
-              { text: '拒绝的地址[坏]', color: '#60c0ff', imageUrls: ['file:///etc/passwd'] },
-              { text: '「引号」…——！？' },
-              // Enough to reach the lowest track when the canvas fits them.
-              ...(fitToLanes ? Array.from({ length: 8 }, (_, i) => ({ text: `下面的轨道${i}` })) : []),
-            ]);
-          },
-          [server.emojiUrl, fitToLanes] as const,
-        );
+        await page.evaluate((emoji) => {
+          danmakuTest.start({ option: { fontSize: 24, fontWeight: 7, duration: 12 } });
+          danmakuTest.add([
+            { text: '红色弹幕 飞过视频', color: '#ff3030' },
+            { text: 'gjpqy Ägypten ÅÉ', color: '#ffd800' },
+            { text: '带表情[笑]的弹幕', color: '#40ff80', imageUrls: [emoji] },
+            { text: '拒绝的地址[坏]', color: '#60c0ff', imageUrls: ['file:///etc/passwd'] },
+            { text: '「引号」…——！？' },
+          ]);
+        }, server.emojiUrl);
         const still = async (step: () => Promise<void> | void) => {
           await page.evaluate(() => danmakuTest.resume());
           await step();
@@ -201,12 +186,7 @@ describe('the overlay in the page', () => {
         ];
         for (const [name, step, height] of steps) {
           const r = await still(step);
-          if (fitToLanes) {
-            // Half the box holds lanes: the canvas ends below the lowest of them (or of the items).
-            const lanes = await page.evaluate(() => danmakuTest.laneBottom());
-            expect(r.height, name).toBeGreaterThanOrEqual(Math.round(Math.ceil(lanes + 3) * deviceScaleFactor));
-            expect(r.height, name).toBeLessThan(height * deviceScaleFactor);
-          } else expect(r.height, name).toBe(Math.round(height * deviceScaleFactor));
+          expect(r.height, name).toBe(Math.round(height * deviceScaleFactor));
           expect(r.drawn, name).toBeGreaterThan(1000);
           expect(r.differ, name).toBe(0);
         }

@@ -17,7 +17,7 @@ interface Stats {
 }
 
 export interface DanmakuTestApi {
-  start(o: { option?: Partial<DanmakuOptionFields>; paintMode?: 'bitmap' | 'text'; fitToLanes?: boolean }): void;
+  start(o: { option?: Partial<DanmakuOptionFields>; paintMode?: 'bitmap' | 'text' }): void;
   add(items: { text: string; color?: string; imageUrls?: string[] }[]): void;
   /** Adds `perSecond` danmaku for `seconds`, recording every frame; resolves with the records. */
   run(o: { perSecond: number; seconds: number; warmupSeconds: number }): Promise<Stats & { added: number }>;
@@ -25,8 +25,6 @@ export interface DanmakuTestApi {
   pause(): void;
   resume(): void;
   trackCount(): number;
-  /** The lowest track's bottom edge, in CSS pixels. */
-  laneBottom(): number;
   onScreen(): number;
   updateOption(option: Partial<DanmakuOptionFields>): void;
   clear(): void;
@@ -58,7 +56,6 @@ const api: DanmakuTestApi = {
     screen = new DanmakuScreen(canvas, {
       option: new DanmakuOption(o.option ?? {}),
       paintMode: o.paintMode ?? 'bitmap',
-      fitToLanes: o.fitToLanes ?? false,
       onFrameDrawn: (ms, n) => {
         if (recording === undefined) return;
         recording.draws.push(ms);
@@ -108,15 +105,13 @@ const api: DanmakuTestApi = {
   pause: () => screen!.pause(),
   resume: () => screen!.resume(),
   trackCount: () => screen!.trackCount,
-  laneBottom: () => screen!.state.trackYs.at(-1)! + screen!.state.trackHeight,
   onScreen: () => screen!.state.frame().length,
   updateOption: (o) => screen!.updateOption(screen!.option.copyWith(o)),
   clear: () => screen!.clear(),
   compareWithReference() {
     const canvas = screen!.canvas;
     const dpr = devicePixelRatio;
-    // As large as the box: what the items paint below a canvas that is shorter counts as differing.
-    const ref = new OffscreenCanvas(canvas.width, Math.round(innerHeight * dpr));
+    const ref = new OffscreenCanvas(canvas.width, canvas.height);
     const g = ref.getContext('2d')!;
     for (const p of screen!.state.frame()) {
       const it = p.item;
@@ -132,7 +127,6 @@ const api: DanmakuTestApi = {
     const want = g.getImageData(0, 0, ref.width, ref.height).data;
     const got = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
     let differ = 0;
-    for (let i = got.length + 3; i < want.length; i += 4) if (want[i] !== 0) differ++;
     let drawn = 0;
     for (let i = 0; i < got.length; i += 4) {
       if (got[i + 3] !== 0) drawn++;

@@ -21,7 +21,6 @@ function DanmakuCanvas({ sink }: { sink: Handle<'MirroredDanmakuSink'> }) {
     const canvas = ref.current!;
     const dm = new DanmakuScreen(canvas, {
       onError: logFailure('drawing'),
-      fitToLanes: true,
       // An empty canvas is not composited over every picture of the video.
       onFrameDrawn: (_ms, items) => (canvas.style.visibility = items === 0 ? 'hidden' : ''),
     });

@@ -93,7 +93,6 @@ function DanmakuCanvas({ sink }: { sink: Handle<'MirroredDanmakuSink'> }) {
     const canvas = ref.current!;
     const dm = new DanmakuScreen(canvas, {
       onError: logFailure('drawing danmaku'),
-      fitToLanes: true,
       // An empty canvas is not composited over every picture of the video.
       onFrameDrawn: (_ms, items) => (canvas.style.visibility = items === 0 ? 'hidden' : ''),
     });
