@@ -63,7 +63,9 @@ async function buildAnswering(answer: string, folder: string): Promise<string> {
       `}`,
     ].join('\n'),
   );
-  await (buildApp as (outDir: string, entry: string) => Promise<string[]>)(out(folder), source);
+  await (buildApp as (outDir: string, entries: Record<string, string>) => Promise<string[]>)(out(folder), {
+    'app.cjs': source,
+  });
   return join(out(folder), 'app.cjs');
 }
 
