@@ -17,8 +17,8 @@ export interface PageListener {
   /** Gives every waiting connection, and every later one, to `server`. Once only. */
   handTo(server: ConnectionTaker): void;
   /**
-   * Stops listening and ends the connections still waiting; settles once those handed over have
-   * ended too (their server ends them).
+   * Stops listening and ends every connection it took, waiting or handed over: the server it was
+   * handed to did not listen itself, and knows of no connection to end.
    */
   close(): Promise<void>;
 }
@@ -29,6 +29,7 @@ export const PAGE_BLANK_PATH = '/blank';
 /** Listens on 127.0.0.1 (`port`, or one the system picks). */
 export function listenForPage(port = 0): Promise<PageListener> {
   const waiting = new Set<Socket>();
+  const taken = new Set<Socket>();
   let taker: ConnectionTaker | undefined;
   const give = (to: ConnectionTaker, socket: Socket) => {
     to.emit('connection', socket);
@@ -36,6 +37,8 @@ export function listenForPage(port = 0): Promise<PageListener> {
     socket.resume();
   };
   const server: Server = createServer({ pauseOnConnect: true }, (socket) => {
+    taken.add(socket);
+    socket.once('close', () => taken.delete(socket));
     if (taker !== undefined) {
       give(taker, socket);
       return;
@@ -67,9 +70,10 @@ export function listenForPage(port = 0): Promise<PageListener> {
           }
         },
         close() {
-          for (const socket of waiting) socket.destroy();
+          const closed = new Promise<void>((done) => server.close(() => done()));
+          for (const socket of taken) socket.destroy();
           waiting.clear();
-          return new Promise<void>((done) => server.close(() => done()));
+          return closed;
         },
       });
     });

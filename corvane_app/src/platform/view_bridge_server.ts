@@ -678,12 +678,9 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
       page.attach(undefined);
       setToastHost(previousToastHost);
       setPlatformHost(previousPlatformHost);
-      // No new connections; the listener's close settles once those it handed over have ended.
-      const stopped = listener?.close();
       await app.close();
-      // fastify ends the connections only of a server that listened itself.
-      if (listener !== undefined) app.server.closeAllConnections();
-      await stopped;
+      // fastify ends the connections only of a server that listened itself: the listener does.
+      await listener?.close();
     },
   };
 }
