@@ -45,17 +45,17 @@ function upgrade(url: string, cookie?: string): Promise<string> {
 describe('the page server on a port taken before its code ran', () => {
   it('answers what came before it was there: a page, a refusal, a refused socket', async () => {
     const listener = await listenForPage();
-    const early = [
+    const early = Promise.all([
       get(`${listener.origin}${PAGE_BLANK_PATH}`),
       get(`${listener.origin}/?ticket=guessed`),
       upgrade(`${listener.origin.replace('http', 'ws')}/bridge`),
-    ];
+    ]);
     // The server's code loads meanwhile.
     await new Promise((r) => setTimeout(r, 200));
     const bridge = await startViewBridge({ registry: new Registry(), pageDir, listener });
     try {
-      const [blank, refused, socket] = await Promise.all(early);
-      expect([blank!, refused!.status, socket]).toEqual([
+      const [blank, refused, socket] = await early;
+      expect([blank, refused.status, socket]).toEqual([
         { status: 200, body: expect.stringContaining('<title>Corvane</title>') as string },
         403,
         '403',
