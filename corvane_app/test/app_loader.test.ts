@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 // @ts-expect-error the build helpers are plain ES modules without declarations
 import { buildApp } from '../esbuild.config.mjs';
 // @ts-expect-error the build helpers are plain ES modules without declarations
-import { readCache, runBundle, startParts, writeCache } from '../app_loader.mjs';
+import { readCache, runBundle, writeCache } from '../app_loader.mjs';
 
 interface Run {
   cache: string;
