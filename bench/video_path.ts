@@ -13,12 +13,15 @@
 // Goals are printed beside the figures, not asserted. The load average is printed with each case:
 // the machine may be shared. Environment: VIDEO_BENCH_CASES (a regular expression over the case
 // names, e.g. "room 1080p60|full|events"), VIDEO_BENCH_PATHS ("decoded,frames"), VIDEO_BENCH_WINDOW_S,
-// VIDEO_BENCH_SHOTS (a folder for a screenshot of each layout), VIDEO_BENCH_APP_AO (how the app's
+// VIDEO_BENCH_SHOTS (a folder for a screenshot of each layout, and of each under the danmaku),
+// VIDEO_BENCH_DANMAKU=off (the flood reaches the chat list only, the overlay hidden), VIDEO_BENCH_APP_AO (how the app's
 // sound output is helped where the machine has no sound card: see support/screen_app.ts),
 // VIDEO_BENCH_THREADS=1 (also print the threads of Chromium and of the app that took the most CPU
 // in each window: where the cost goes). mpv's
-// window and the <video> of the room cases are 1280x720 at the screen's corner, not the room
-// player's own size.
+// window and the <video> of the room cases are the room player's own picture box (read from the
+// app's page, which opens first and waits on its start page meanwhile): a picture drawn larger
+// costs Chromium's display compositor more (at 720p30 about 25 % of a core at 1619x883 against 7 % at
+// 1280x720), so a smaller anchor would not be the same work.
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -58,6 +61,7 @@ import {
 
 const WINDOW_MS = Number(process.env['VIDEO_BENCH_WINDOW_S'] ?? 4) * 1000;
 const THREADS = process.env['VIDEO_BENCH_THREADS'] === '1';
+const CHAT_ONLY = process.env['VIDEO_BENCH_DANMAKU'] === 'off';
 
 /** `fn`, with the threads of the process trees `roots` that took most CPU meanwhile printed under `what`. */
 async function withThreads<T>(what: string, roots: number[], fn: () => Promise<T>): Promise<T> {
@@ -180,7 +184,29 @@ async function videoAnchors(name: StreamName, size: { width: number; height: num
   }
 }
 
-const ROOM_RECT = { x: 0, y: 0, width: 1280, height: 720 };
+// ---- the app in its own window
+
+const app = await openScreenApp(display);
+const appCpu = app.cpu;
+const drawn = app.drawn;
+const painters = app.painters;
+const appClock = async () => {
+  const c = (await app.send('clock'))['clocks'] as { at: number; pos: number }[];
+  return c[0] ?? null;
+};
+let roomNo = 0;
+// The room player's picture box, measured while the first room plays.
+let roomBox = { width: 1280, height: 720 };
+await settleSoundOutput(app, server, '/probe.flv', async () => {
+  const box = (await app.send('pictureBox'))['box'] as { width: number; height: number } | null;
+  if (box !== null && box.width > 0 && box.height > 0) roomBox = box;
+  else console.log("the room's picture box was not found: the room anchors are 1280x720");
+});
+console.log(`the room's picture box: ${roomBox.width}x${roomBox.height}`);
+
+// ---- the anchors of the cases
+
+const ROOM_RECT = { x: 0, y: 0, ...roomBox };
 const FULL_RECT = { x: 0, y: 0, width: 1920, height: 1080 };
 for (const name of STREAMS) {
   if (!selected.test(`room ${name}`)) continue;
@@ -214,19 +240,6 @@ for (const [key, a] of anchors) {
       `beside ${BUSY} busy loops ${f1(a.videoBusy?.fps[0] ?? NaN)} fps, chromium ${pct(a.videoBusy?.cpu['chromium'] ?? NaN)} (load ${a.videoBusy?.load})`,
   );
 }
-
-// ---- the app in its own window
-
-const app = await openScreenApp(display);
-const appCpu = app.cpu;
-const drawn = app.drawn;
-const painters = app.painters;
-const appClock = async () => {
-  const c = (await app.send('clock'))['clocks'] as { at: number; pos: number }[];
-  return c[0] ?? null;
-};
-let roomNo = 0;
-await settleSoundOutput(app, server, '/probe.flv');
 
 interface AppRun {
   window: Window;
@@ -366,7 +379,11 @@ for (const path of paths) {
     for (const busy of [false, true])
       for (const flood of [0, 50, 200]) {
         await app.send('flood', { rate: flood });
+        // The chat lines alone, without the overlay over the video: what the chat list costs.
+        if (CHAT_ONLY) await app.send('danmaku', { on: false });
         await sleep(SETTLE_MS);
+        if (process.env['VIDEO_BENCH_SHOTS'] && flood > 0 && !busy)
+          saveScreenshot(display, join(process.env['VIDEO_BENCH_SHOTS'], `${path}-${layout}-${name}-${flood}.png`));
         const run = await appWindow(route, busy);
         if (!busy && flood === 0) run.opened += openedBefore;
         const row: Row = { path, layout, stream: name, flood, busy, run };
