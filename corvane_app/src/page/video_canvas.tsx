@@ -1,8 +1,9 @@
 // The video of one player: a canvas filling its box, drawn with WebGL or, where the browser has
 // none, with the 2D canvas (the view is told which, for the playback information). It reports the box's size (CSS size
-// times devicePixelRatio) to its view in the app, which renders at that size, and draws each frame the moment
-// it arrives, not in requestAnimationFrame, which stalls while the window is hidden or covered and
-// would starve a picture-in-picture stream of this canvas.
+// times devicePixelRatio) to its view in the app, which renders at that size. The page draws each
+// frame the moment it arrives; a worker draws those of its own socket at the next display frame,
+// one each (page/video_pacing.ts), and as they arrive while display frames stop (a hidden or
+// covered window, whose canvas may still feed picture-in-picture).
 // Where the browser can hand a canvas to a worker (OffscreenCanvas), a worker receives and draws
 // the frames (page/video_worker.ts), so that the page's main thread, busy with a chat flood, cannot
 // slow the video; otherwise, or when the worker cannot start, the page draws them itself. The

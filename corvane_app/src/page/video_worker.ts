@@ -31,6 +31,7 @@ import type { VideoPainterKind } from '../platform/video_view.js';
 import { canDecode, EncodedVideo } from './video_decoding.js';
 import { createVideoPainter, type FramePainter } from './video_painter.js';
 import { canPresentBySource, MseVideo, type ToPresenter } from './video_mse.js';
+import { FramePacer, type PacingEnv } from './video_pacing.js';
 import { portSocket, type FrameSocket } from './video_socket.js';
 
 export type Presentation = 'source' | 'track' | 'canvas';
@@ -115,6 +116,12 @@ export function parseEncodedVideoMessage(text: string): EncodedVideoMessage | nu
 }
 
 function runWorker(scope: WorkerScope): void {
+  const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
+  const pacingEnv: PacingEnv = {
+    requestFrame: typeof raf === 'function' ? (cb) => raf.call(globalThis, cb) : null,
+    setTimeout: (cb, ms) => setTimeout(cb, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  };
   let painter: FramePainter | null = null;
   let player = 0;
   let socket: FrameSocket | null = null;
@@ -192,6 +199,16 @@ function runWorker(scope: WorkerScope): void {
     if (chunk.header.player === player) encoded?.chunk(chunk.header, chunk.data);
   };
 
+  /** The sequence number of a frame of this player, null for anything else. */
+  const frameOf = (buf: ArrayBuffer): number | null => {
+    try {
+      const { header } = decodeVideoFrame(buf);
+      return header.player === player ? header.seq : null;
+    } catch {
+      return null;
+    }
+  };
+
   /** Draws a frame's message; null when it is no frame of this player (nothing to answer). */
   const draw = (buf: ArrayBuffer): { seq: number; drawn: boolean } | null => {
     let frame: ReturnType<typeof decodeVideoFrame>;
@@ -212,6 +229,21 @@ function runWorker(scope: WorkerScope): void {
   };
 
   const openSocket = (url: string, port: MessagePort | undefined): void => {
+    const reply = (r: { seq: number; drawn: boolean }) => {
+      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(r));
+    };
+    // Frames of a socket that went (another player's now) are not drawn; the app answers them itself.
+    const pacer = new FramePacer<ArrayBuffer>(
+      pacingEnv,
+      (buf) => {
+        const r = socket === ws ? draw(buf) : null;
+        if (r !== null) reply(r);
+      },
+      (buf) => {
+        const seq = frameOf(buf);
+        if (seq !== null) reply({ seq, drawn: false });
+      },
+    );
     let ws: FrameSocket;
     if (port !== undefined) ws = portSocket(port);
     else {
@@ -229,8 +261,7 @@ function runWorker(scope: WorkerScope): void {
         onChunk(e.data);
         return;
       }
-      const r = draw(e.data);
-      if (r !== null && ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(r));
+      pacer.push(e.data);
     };
     // Without its socket the frames come by the page's, handed over: nothing to retry here.
     ws.onclose = (e) => {
