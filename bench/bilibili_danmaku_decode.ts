@@ -3,7 +3,8 @@
 // handler (frame to `LiveMessage`) is set against bilibili-live-ws's decoder in its fastest mode, with
 // Node's synchronous zlib injected in place of the asynchronous one (it then walks the packets, inflates
 // and parses every command), on the same frames, in the same process, switching between the two every
-// few milliseconds: medians of 5 rounds with their ranges, and the ratio taken round by round.
+// few milliseconds: medians of 5 rounds with their ranges, and the ratio taken round by round. The
+// client parses only the commands it hands something on from (chats and super chats), as in a room.
 import { brotliCompressSync, brotliDecompressSync, deflateSync, inflateSync } from 'node:zlib';
 import { makeDecoder } from 'bilibili-live-ws/src/buffer.js';
 import { BiliBiliDanmaku } from '../corvane_core/src/sites/bilibili/bilibili_danmaku.js';
@@ -119,7 +120,7 @@ const peerDecode = makeDecoder({
 for (const version of [2, 3] as const) {
   for (const commands of [1, 10, 50]) {
     const frames5 = Array.from({ length: 5 }, (_, shift) => frame(version, commands, shift));
-    // Both read every command of every frame.
+    // The peer reads every command of every frame.
     let parsed = 0;
     for (const f of frames5) parsed += (await peerDecode(f)).length;
     if (parsed !== 5 * commands) throw new Error(`the peer read ${parsed} of ${5 * commands} commands`);

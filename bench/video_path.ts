@@ -17,8 +17,10 @@
 // sound output is helped where the machine has no sound card: see support/screen_app.ts),
 // VIDEO_BENCH_THREADS=1 (also print the threads of Chromium and of the app that took the most CPU
 // in each window: where the cost goes). mpv's
-// window and the <video> of the room cases are 1280x720 at the screen's corner, not the room
-// player's own size.
+// window and the <video> of the room cases are the room player's own picture box (read from the
+// app's page, which opens first and waits on its start page meanwhile): a picture drawn larger
+// costs Chromium's display compositor more (at 720p30 about 25 % of a core at 1619x883 against 7 % at
+// 1280x720), so a smaller anchor would not be the same work.
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -180,7 +182,29 @@ async function videoAnchors(name: StreamName, size: { width: number; height: num
   }
 }
 
-const ROOM_RECT = { x: 0, y: 0, width: 1280, height: 720 };
+// ---- the app in its own window
+
+const app = await openScreenApp(display);
+const appCpu = app.cpu;
+const drawn = app.drawn;
+const painters = app.painters;
+const appClock = async () => {
+  const c = (await app.send('clock'))['clocks'] as { at: number; pos: number }[];
+  return c[0] ?? null;
+};
+let roomNo = 0;
+// The room player's picture box, measured while the first room plays.
+let roomBox = { width: 1280, height: 720 };
+await settleSoundOutput(app, server, '/probe.flv', async () => {
+  const box = (await app.send('pictureBox'))['box'] as { width: number; height: number } | null;
+  if (box !== null && box.width > 0 && box.height > 0) roomBox = box;
+  else console.log("the room's picture box was not found: the room anchors are 1280x720");
+});
+console.log(`the room's picture box: ${roomBox.width}x${roomBox.height}`);
+
+// ---- the anchors of the cases
+
+const ROOM_RECT = { x: 0, y: 0, ...roomBox };
 const FULL_RECT = { x: 0, y: 0, width: 1920, height: 1080 };
 for (const name of STREAMS) {
   if (!selected.test(`room ${name}`)) continue;
@@ -214,19 +238,6 @@ for (const [key, a] of anchors) {
       `beside ${BUSY} busy loops ${f1(a.videoBusy?.fps[0] ?? NaN)} fps, chromium ${pct(a.videoBusy?.cpu['chromium'] ?? NaN)} (load ${a.videoBusy?.load})`,
   );
 }
-
-// ---- the app in its own window
-
-const app = await openScreenApp(display);
-const appCpu = app.cpu;
-const drawn = app.drawn;
-const painters = app.painters;
-const appClock = async () => {
-  const c = (await app.send('clock'))['clocks'] as { at: number; pos: number }[];
-  return c[0] ?? null;
-};
-let roomNo = 0;
-await settleSoundOutput(app, server, '/probe.flv');
 
 interface AppRun {
   window: Window;

@@ -118,11 +118,18 @@ export async function openScreenApp(display: string): Promise<ScreenApp> {
  * Plays `route` in a room for a few seconds. Where the app still reopens a stream that plays (as it
  * does where no sound output opens), every later figure would measure its reopens: the app then
  * gets ao=null for the rest of the run, and that is printed. VIDEO_BENCH_APP_AO=keep leaves it.
+ * `whilePlaying` runs with the room still open, at the end.
  */
-export async function settleSoundOutput(app: AppChild, server: LiveServer, route: string): Promise<void> {
+export async function settleSoundOutput(
+  app: AppChild,
+  server: LiveServer,
+  route: string,
+  whilePlaying?: () => Promise<void>,
+): Promise<void> {
   const n0 = server.connections(route);
   await app.send('open', { urls: [server.url(route)], roomId: 4999 });
   await sleep(6000);
+  await whilePlaying?.();
   const opened = server.connections(route) - n0;
   await app.send('reset');
   await sleep(500);

@@ -129,6 +129,15 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
       if (c['gesture'] === true) await w.evaluate('undefined', { userGesture: true });
       return { pid: w.pid };
     }
+    case 'pictureBox': {
+      // The room player's picture box on the page, in CSS pixels: the size the anchors are shown at.
+      const w = await window;
+      if (w === undefined) throw new Error('no app window');
+      const box = (await w.evaluate(
+        `(() => { const r = document.querySelector('.lr-video')?.getBoundingClientRect(); return r === undefined ? null : { width: Math.round(r.width), height: Math.round(r.height) }; })()`,
+      )) as { width: number; height: number } | null;
+      return { box };
+    }
     case 'pageFullScreen': {
       // The page's own full screen, as a click on a full-screen control gives it: the whole
       // screen is the page's (four tiles of 528 rows do not fit beside a window's bars).

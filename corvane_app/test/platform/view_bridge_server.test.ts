@@ -69,6 +69,7 @@ const faces = new PageFaceTable({
     'nope',
   ],
   RouteController: ['n'],
+  RoutePart: ['n'],
   ScreenController: ['title', 'refresh'],
   RoomLikeController: ['title', 'statusTimer', 'player'],
 });
@@ -486,6 +487,36 @@ describe('mirrored fields', () => {
     root.navigator.back();
     await expect(late).rejects.toMatchObject({ name: 'HandleClosedError' });
     await expect(p.app.describe('NoSuchController')).rejects.toThrow(/no handle "NoSuchController"/);
+  });
+
+  it("a route's handle whose controller left while a part stays is gone, not rebound to the part", async () => {
+    const p = await connect();
+    class RouteController {
+      readonly n = new RxInt(3);
+    }
+    // A part of the route that has a field of the same name, off the route controller's face.
+    class RoutePart {
+      readonly n = new RxInt(99);
+    }
+    const pushed = root.navigator.push('/a');
+    pushed.catch(() => {});
+    const id = root.navigator.topRoute()!.id;
+    registry.withScope(id, () => {
+      registry.put(new RouteController());
+      registry.put(new RoutePart());
+    });
+    expect((await p.app.watch(id, 'n')).value).toBe(3);
+    const log = new MemoryLogSink();
+    const removeLog = Log.addSink(log);
+    try {
+      registry.delete(RouteController);
+      await p.until(() => p.batches.some((b) => b.entries.some((e) => e.h === id && e.change.op === 'gone')));
+    } finally {
+      removeLog();
+    }
+    expect(p.batches.flatMap((b) => b.entries).filter((e) => e.h === id && e.change.op !== 'gone')).toEqual([]);
+    expect(log.records.filter((r) => r.level === 'ERROR' || r.level === 'WARNING')).toEqual([]);
+    root.navigator.back();
   });
 });
 

@@ -310,8 +310,7 @@ export class MultiRoomController implements AppLifecycleObserver {
     this._setupMemoryMonitor();
     this._startAdaptiveQualityTimer();
     const coordinator = this._options.displayCoordinator;
-    if (coordinator === undefined)
-      Log.w('PlaybackDisplayCoordinator not registered: multi-room keeps no display wishes');
+    if (coordinator === undefined) Log.w('no display coordinator given: multi-room keeps no display wishes');
     else this._displayLease = coordinator.acquire({ keepScreenAwake: true, immersiveSystemUi: true });
   }
 

@@ -7,7 +7,15 @@ import type { Registry } from '../../app/registry.js';
 import { isObservable, type RxList, type RxListChange, type RxSubscription } from '../../app/rx.js';
 import { Log, logText } from '../../app/log.js';
 import { encodeValue } from '../../shared/codec.js';
-import { describeHandle, observableKind, PageFaceTable, readField, requireHandle, resolveHandle } from './handles.js';
+import {
+  describeHandle,
+  observableKind,
+  PageFaceTable,
+  readField,
+  requireHandle,
+  resolveEntry,
+  resolveHandle,
+} from './handles.js';
 import type { BatchEntry, FieldChange, FieldKind } from '../../shared/protocol.js';
 
 interface Watch {
@@ -17,6 +25,8 @@ interface Watch {
   /** Sent ahead with its handle, not asked for by a screen (yet). */
   prefetched: boolean;
   instance: object | undefined;
+  /** The class the handle named when the watch began: a handle that comes to name another is gone. */
+  cls: string | undefined;
   sub?: RxSubscription;
   /** For plain fields: the value's encoding at the last send, to tell a change. */
   lastPlain?: string;
@@ -61,7 +71,14 @@ export class Mirror {
     const k = key(h, f);
     const old = this.watches.get(k);
     if (old !== undefined) this.unbind(old);
-    const w: Watch = { h, f, kind: observableKind(field), prefetched: prefetch, instance: undefined };
+    const w: Watch = {
+      h,
+      f,
+      kind: observableKind(field),
+      prefetched: prefetch,
+      instance: undefined,
+      cls: resolveEntry(this.registry, h)?.token.name,
+    };
     this.watches.set(k, w);
     this.pending.delete(k);
     this.bind(w, instance);
@@ -85,10 +102,13 @@ export class Mirror {
       this.followed.delete(h);
     }
     for (const [k, w] of this.watches) {
-      const now = resolveHandle(this.registry, w.h);
+      const entry = resolveEntry(this.registry, w.h);
+      const now = entry?.instance;
       if (now === w.instance) continue;
       this.unbind(w);
-      if (now === undefined) {
+      // A route's handle names its first controller still there: while the route closes that can be
+      // one of its parts, which is not what the screen watched.
+      if (now === undefined || entry?.token.name !== w.cls) {
         this.queue(k, { gone: `handle "${w.h}" was removed` });
         continue;
       }

@@ -86,6 +86,23 @@ function utf8Text(bytes: Uint8Array, start: number, end: number): string {
 // The buffer's own UTF-8 slice, without `toString`'s argument and encoding checks in front of it.
 const utf8Slice = (Buffer.prototype as { utf8Slice?: (this: Buffer, start: number, end: number) => string }).utf8Slice;
 
+const commandLead = '{"cmd":"';
+
+/**
+ * Whether a command is one the client hands nothing on from (entries, ranks, gifts: most of what a busy
+ * room sends), told by the name it starts with, so that it is not parsed at all. Only when nothing
+ * further on could give the parser another name: no second "cmd" and no escape after it. Anything else
+ * is parsed and checked as before.
+ */
+function ignoredByName(text: string): boolean {
+  if (!text.startsWith(commandLead)) return false;
+  const end = text.indexOf('"', commandLead.length);
+  if (end < 0) return false;
+  const name = text.slice(commandLead.length, end);
+  if (name.includes('DANMU_MSG') || name === 'SUPER_CHAT_MESSAGE' || name.includes('\\')) return false;
+  return !text.includes('cmd', end) && !text.includes('\\u', end);
+}
+
 /** Adds a token and its URL, both trimmed, when neither is empty; a token added again takes the new URL. */
 function addEmoji(map: Map<string, string>, token: string, url: unknown): void {
   const t = token.trim();
@@ -253,6 +270,7 @@ export class BiliBiliDanmaku implements LiveDanmaku {
       // command's text is walked first, so a frame of nesting costs at most that stretch of parsing.
       // The native parser: nothing a command gives the app needs an integer beyond 2^53 exact, and the
       // exact parser would cost several times as long.
+      if (ignoredByName(text)) return;
       if (!this._walkedWithin(text)) return void this._tooDeep(budget);
       let obj: unknown;
       try {

@@ -77,7 +77,24 @@ function loadFrameWriter(): Promise<FrameWriter> {
   return frameWriterLoading;
 }
 const utf8Encoder = new TextEncoder();
-const emojiTokenPattern = /\[[^[\]\r\n]{1,64}\]/gu;
+const maxTokenCodePoints = 64;
+
+/**
+ * The end of the emoji token that opens at `open` (a "["): 1 to 64 code points other than "[", "]", CR
+ * and LF, then "]". -1 when none does. A scan by hand: a regular expression's iterator and match records
+ * per token cost more than the chat line they are for.
+ */
+function emojiTokenEnd(text: string, open: number): number {
+  let codePoints = 0;
+  for (let i = open + 1; i < text.length;) {
+    const c = text.charCodeAt(i);
+    if (c === 0x5d) return codePoints > 0 ? i + 1 : -1;
+    if (c === 0x5b || c === 0x0d || c === 0x0a || ++codePoints > maxTokenCodePoints) return -1;
+    // A surrogate pair is one code point; a lone surrogate counts as one too.
+    i += c >= 0xd800 && c <= 0xdbff && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00 ? 2 : 1;
+  }
+  return -1;
+}
 
 // Unknown tokens are logged once each; the memory is capped so a long session cannot grow it without end.
 const _reportedUnknownEmojiTokens = new LoggedTokenMemory(300);
@@ -104,7 +121,10 @@ interface QueryOptions {
 /** A push frame's gzip payload, bounded; one that does not inflate is named, the zlib error kept as the cause. */
 function inflateFramePayload(payload: Uint8Array): Uint8Array {
   try {
-    return gunzipSync(payload, { maxOutputLength: maxInflatedFrameBytes });
+    const inflated = gunzipSync(payload, { maxOutputLength: maxInflatedFrameBytes });
+    // A plain view: the reader cuts every envelope and payload out of it, and a Buffer's subarray makes
+    // a Buffer each time through Node's own wrapper.
+    return new Uint8Array(inflated.buffer, inflated.byteOffset, inflated.byteLength);
   } catch (e) {
     const code = (e as { code?: unknown } | null)?.code;
     if (code === 'ERR_BUFFER_TOO_LARGE')
@@ -206,18 +226,24 @@ function _appendTextWithEmojiFallback(spans: LiveMessageSpan[], text: string, al
     return;
   }
   let consumed = 0;
-  for (const match of text.matchAll(emojiTokenPattern)) {
+  for (let open = text.indexOf('['); open >= 0;) {
+    const end = emojiTokenEnd(text, open);
+    if (end < 0) {
+      open = text.indexOf('[', open + 1);
+      continue;
+    }
     // Every token costs, mapped or not: an unmapped one is looked up and remembered too.
     _spend(allowance);
-    const token = match[0];
+    const token = text.slice(open, end);
     const url = lookupDouyinEmoji(token);
     if (url === undefined) {
       if (_reportedUnknownEmojiTokens.firstSight(token)) CoreLog.d(`抖音未映射表情 token: ${token}`);
-      continue;
+    } else {
+      if (open > consumed) spans.push(LiveMessageSpan.text(text.slice(consumed, open)));
+      spans.push(LiveMessageSpan.image(url, token));
+      consumed = end;
     }
-    if (match.index > consumed) spans.push(LiveMessageSpan.text(text.slice(consumed, match.index)));
-    spans.push(LiveMessageSpan.image(url, token));
-    consumed = match.index + token.length;
+    open = text.indexOf('[', end);
   }
   if (consumed < text.length) spans.push(LiveMessageSpan.text(text.slice(consumed)));
 }

@@ -237,6 +237,16 @@ export class KuaishouDanmaku implements LiveDanmaku {
 
   /** "#RRGGBB" or "RRGGBB"; anything else is white. */
   static parseColor(text: string): LiveMessageColor {
+    // What the site sends, "#rrggbb", is read digit by digit: the general path makes five strings of it.
+    if (text.length === 7 && text.charCodeAt(0) === 0x23) {
+      let value = 0;
+      for (let i = 1; i < 7; i++) {
+        const digit = hexDigit(text.charCodeAt(i));
+        if (digit < 0) return LiveMessageColor.white;
+        value = value * 16 + digit;
+      }
+      return new LiveMessageColor(value >> 16, (value >> 8) & 0xff, value & 0xff);
+    }
     const hex = text.trim().replace('#', '');
     if (!/^[0-9a-fA-F]{6}$/.test(hex)) return LiveMessageColor.white;
     return LiveMessageColor.numberToColor(parseInt(hex, 16));
@@ -489,6 +499,11 @@ function decodeError(payload: Uint8Array): string {
 
 /** The comment's spans; undefined as soon as they would be more than `maxSpans`. */
 function buildEmojiSpans(content: string, maxSpans: number): LiveMessageSpan[] | undefined {
+  // Most comments hold no token; a match over them costs a copy of the pattern and an iterator.
+  if (!content.includes('[')) {
+    if (content === '') return [];
+    return maxSpans < 1 ? undefined : [LiveMessageSpan.text(content)];
+  }
   const spans: LiveMessageSpan[] = [];
   let last = 0;
   for (const m of content.matchAll(kuaishouEmojiPattern)) {
@@ -510,4 +525,11 @@ function buildEmojiSpans(content: string, maxSpans: number): LiveMessageSpan[] |
     spans.push(LiveMessageSpan.text(content.slice(last)));
   }
   return spans;
+}
+
+/** The value of one hexadecimal digit's character code; -1 for any other character. */
+function hexDigit(code: number): number {
+  if (code >= 0x30 && code <= 0x39) return code - 0x30;
+  const lower = code | 0x20;
+  return lower >= 0x61 && lower <= 0x66 ? lower - 0x61 + 10 : -1;
 }

@@ -362,6 +362,22 @@ describe('BiliBiliDanmaku commands', () => {
     expect(messages).toEqual([]);
     expect(logged.some(([level]) => level === 'error')).toBe(logsError);
   });
+
+  // A command that starts with a name the client ignores is not parsed, unless the parser could read
+  // another name out of the rest of it.
+  const afterIgnoredName = (lead: string) => `{"cmd":"${lead}",${JSON.stringify(chat('你好', '甲')).slice(1)}`;
+  it.each([
+    ['the name given again further on', afterIgnoredName('INTERACT_WORD')],
+    [
+      'the name given again with an escaped key',
+      afterIgnoredName('INTERACT_WORD').replace(/"cmd"(?!.*"cmd")/, '"\\u0063md"'),
+    ],
+    ['an escaped quote inside the leading name', JSON.stringify(chat('你好', '甲', { cmd: 'X"DANMU_MSG' }))],
+  ])('reads the chat of a command with %s', (_name, text) => {
+    const [d, messages] = collecting();
+    d.parseMessage(text);
+    expect(messages.map((m) => [m.userName, m.message])).toEqual([['甲', '你好']]);
+  });
 });
 
 describe('BiliBiliDanmaku over a socket', () => {
@@ -629,7 +645,8 @@ describe('BiliBiliDanmaku work per frame', () => {
     ['after 100 KB of commands', 50],
   ])('bounds nesting %s', (_name, fillers) => {
     const [d, messages] = collecting();
-    const filler = JSON.stringify({ cmd: 'NOTICE', data: 'x'.repeat(2000) });
+    // A command the client parses (a chat without info), so that the text before the deep ones is parsed text.
+    const filler = JSON.stringify({ cmd: 'DANMU_MSG', info: null, data: 'x'.repeat(2000) });
     const deepExtra = `{"emots":{"[x]":{"url":"u"}},"n":${'['.repeat(40)}${']'.repeat(40)}}`;
     d.decodeMessage(
       frameOf([

@@ -10,7 +10,7 @@ import { CoreLog } from '../../../src/common/core_log.js';
 import { DOUYIN_DESKTOP_USER_AGENT, DouyinHosts } from '../../../src/sites/douyin/hosts.js';
 import { DouyinSettings } from '../../../src/sites/douyin/douyin_settings.js';
 import { SiteHosts } from '../../../src/common/site_hosts.js';
-import { DouyinDanmaku } from '../../../src/sites/douyin/douyin_danmaku.js';
+import { buildDouyinChatMessage, DouyinDanmaku } from '../../../src/sites/douyin/douyin_danmaku.js';
 import { DouyinDanmakuArgs } from '../../../src/sites/douyin/douyin_danmaku_args.js';
 import {
   ChatMessageSchema,
@@ -791,6 +791,30 @@ describe('chat messages', () => {
     ).toEqual(spans);
     if (spans.length === 0) expect(m.spans).toBeUndefined();
     expect(m.imageUrls).toEqual(imageUrls);
+  });
+
+  // A token is "[", 1 to 64 code points other than "[", "]", CR and LF, then "]"; each one costs the
+  // frame's allowance, known or not.
+  it.each([
+    ['a token inside another bracket', '[[微笑]]', 1],
+    ['empty brackets before a token', '[][微笑]', 1],
+    ['line breaks inside brackets', '[a\nb][c\rd][微笑]', 1],
+    ['64 characters', `[${'字'.repeat(64)}]`, 1],
+    ['65 characters', `[${'字'.repeat(65)}]`, 0],
+    ['64 astral characters', `[${'😀'.repeat(64)}]`, 1],
+    ['65 astral characters', `[${'😀'.repeat(65)}]`, 0],
+    ['lone surrogates', '[\ud800][\udc00x]', 2],
+    ['an unclosed bracket before a token', '[abc[微笑]', 1],
+    ['a closing bracket first', ']a[b', 0],
+    ['tokens back to back', '[a][b][微笑]', 3],
+  ])('finds the tokens of text with %s', (_name, content, tokens) => {
+    // The rule, written as a regular expression, agrees with the counts.
+    expect([...content.matchAll(/\[[^[\]\r\n]{1,64}\]/gu)]).toHaveLength(tokens);
+    const allowance = { left: 100 };
+    const m = buildDouyinChatMessage({ nickName: 'n', content, pieces: [] }, allowance)!;
+    expect(100 - allowance.left).toBe(tokens);
+    expect(m.imageUrls).toEqual(content.includes('[微笑]') ? [smile] : undefined);
+    expect((m.spans ?? []).map((s) => s.text ?? s.fallbackText).join('')).toBe(content);
   });
 
   it('logs an unknown token once, remembering only the newest few hundred', () => {

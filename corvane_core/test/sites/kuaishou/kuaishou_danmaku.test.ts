@@ -404,6 +404,10 @@ describe('decodeMessage', () => {
     ['#fff', '#ffffff'],
     ['', '#ffffff'],
     ['##ff0000', '#ffffff'],
+    ['#0a0B0c', '#0a0b0c'],
+    ['#ff000g', '#ffffff'],
+    ['#ff000 ', '#ffffff'],
+    ['#ff#000', '#ffffff'],
   ];
   it.each(colors)('colour text %j gives %s', (text, want) => {
     const c = client();

@@ -534,7 +534,7 @@ export class PlayerCore {
     if (this._playbackDisplayLease !== null) return;
     const coordinator = this.displayCoordinator;
     if (coordinator === undefined) {
-      Log.w('PlaybackDisplayCoordinator not registered: the player keeps no display wishes');
+      Log.w('no display coordinator given: the player keeps no display wishes');
       return;
     }
     this._playbackDisplayLease = coordinator.acquire({ keepScreenAwake: false, immersiveSystemUi: false });

@@ -305,14 +305,40 @@ export function readDouyinResponse(bytes: Uint8Array): DouyinResponse {
   return response;
 }
 
+// Every envelope names its method, and a room sends a few dozen names over and over: each is decoded
+// once, and later envelopes compare its bytes. Both bounds keep a stream of made-up names cheap.
+const maxKnownMethods = 32;
+const maxKnownMethodBytes = 48;
+const knownMethodBytes: Uint8Array[] = [];
+const knownMethodTexts: string[] = [];
+
+function methodText(buf: Uint8Array, start: number, end: number): string {
+  const length = end - start;
+  next: for (let m = 0; m < knownMethodBytes.length; m++) {
+    const known = knownMethodBytes[m]!;
+    if (known.length !== length) continue;
+    for (let k = 0; k < length; k++) if (known[k] !== buf[start + k]) continue next;
+    return knownMethodTexts[m]!;
+  }
+  const text = decodeText(buf, start, end, 1);
+  if (length <= maxKnownMethodBytes && knownMethodBytes.length < maxKnownMethods) {
+    knownMethodBytes.push(new Uint8Array(buf.subarray(start, end)));
+    knownMethodTexts.push(text);
+  }
+  return text;
+}
+
 /** Message: method (1), payload (2). */
 export function readDouyinMessage(bytes: Uint8Array): DouyinMessage {
   const r = new Reader(bytes);
   const message: DouyinMessage = { method: '', payload: new Uint8Array(0) };
   while (r.pos < r.end) {
     const tag = r.tag();
-    if (tag === tagOf(1, LEN)) message.method = r.string(1);
-    else if (tag === tagOf(2, LEN)) message.payload = r.bytes();
+    if (tag === tagOf(1, LEN)) {
+      const end = r.lengthEnd();
+      message.method = methodText(r.buf, r.pos, end);
+      r.pos = end;
+    } else if (tag === tagOf(2, LEN)) message.payload = r.bytes();
     else r.skip(tag);
   }
   return message;

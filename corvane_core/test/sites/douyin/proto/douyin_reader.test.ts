@@ -256,6 +256,36 @@ describe('strict UTF-8 text', () => {
   });
 });
 
+describe('method names seen before', () => {
+  const envelope = (name: number[] | string) =>
+    u8([...(typeof name === 'string' ? str(1, name) : bytes(1, name)), ...bytes(2, [1])]);
+
+  // First in this group: the names below fill what is remembered. A Node buffer too: the IM fetch reads
+  // one, and a buffer's `slice` shares its bytes.
+  it.each([
+    ['bytes', (b: Uint8Array) => b, 'WebcastGiftMessage', 'WebcastLikeMessage'],
+    ['a Node buffer', (b: Uint8Array) => Buffer.from(b), 'WebcastFansMessage', 'WebcastRankMessage'],
+  ])('reads a name again from the %s in front of it, not from those it was first read from', (_n, as, first, then) => {
+    const wire = as(envelope(first));
+    expect(readDouyinMessage(wire).method).toBe(first);
+    wire.set(new TextEncoder().encode(then), 2);
+    expect(readDouyinMessage(wire).method).toBe(then);
+    expect(readDouyinMessage(envelope(first)).method).toBe(first);
+  });
+
+  it('tells apart names of one length that differ in one byte, more of them than are remembered', () => {
+    const names = Array.from({ length: 40 }, (_, i) => `WebcastName${String(i).padStart(2, '0')}Message`);
+    for (let round = 0; round < 2; round++) {
+      expect(names.map((name) => readDouyinMessage(envelope(name)).method)).toEqual(names);
+    }
+  });
+
+  it('still refuses a malformed name of a length it has seen', () => {
+    expect(readDouyinMessage(envelope('WebcastChatMessage')).method).toBe('WebcastChatMessage');
+    expect(() => readDouyinMessage(envelope(new Array<number>(18).fill(0xff)))).toThrow('invalid UTF-8 in field 1');
+  });
+});
+
 describe('hostile bytes', () => {
   it('fails every truncation and random corruption with its named error only', () => {
     const envelope = bytes(1, [...str(1, 'WebcastChatMessage'), ...bytes(2, soundChat)]);
