@@ -46,6 +46,74 @@ const browser = await chromium.launch({
   args: ['--disable-gpu', '--autoplay-policy=no-user-gesture-required'],
 });
 
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+interface Trace {
+  traceEvents: TraceEvent[];
+}
+
+const TRACE_CATEGORIES = ['toplevel', 'viz', 'cc', 'blink', 'disabled-by-default-devtools.timeline'];
+
+/**
+ * Per drawn frame of the display compositor: the time its drawing took, plus what the page's main
+ * thread and its compositor thread ran since the frame before (their top-level tasks): the overlay's
+ * drawing, the copy of its canvas for the compositor and the blending of it over the page are all in
+ * it. Also the main thread's heaviest kinds of work, in total.
+ */
+function browserWorkPerFrame(trace: Trace) {
+  const names = new Map<string, string>();
+  for (const e of trace.traceEvents)
+    if (e.ph === 'M' && e.name === 'thread_name') names.set(`${e.pid}/${e.tid}`, e.args?.name ?? '');
+  const thread = (e: TraceEvent) => names.get(`${e.pid}/${e.tid}`) ?? '';
+  const complete = trace.traceEvents.filter((e) => e.ph === 'X' && e.dur !== undefined);
+  const draws = complete.filter((e) => e.name === 'Display::DrawAndSwap').sort((a, b) => a.ts - b.ts);
+  const tasks = complete
+    .filter((e) => e.name === 'ThreadControllerImpl::RunTask' && ['CrRendererMain', 'Compositor'].includes(thread(e)))
+    .sort((a, b) => a.ts - b.ts);
+  const costs: number[] = [];
+  const mainCosts: number[] = [];
+  let t = 0;
+  for (let i = 1; i < draws.length; i++) {
+    const from = draws[i - 1]!.ts;
+    const to = draws[i]!.ts;
+    let page = 0;
+    let main = 0;
+    while (t < tasks.length && tasks[t]!.ts < to) {
+      const e = tasks[t++]!;
+      if (e.ts < from) continue;
+      page += e.dur!;
+      if (thread(e) === 'CrRendererMain') main += e.dur!;
+    }
+    costs.push((page + draws[i]!.dur!) / 1000);
+    mainCosts.push(main / 1000);
+  }
+  const heavy = new Map<string, number>();
+  for (const e of complete) {
+    if (thread(e) !== 'CrRendererMain' || e.name === 'ThreadControllerImpl::RunTask') continue;
+    heavy.set(e.name, (heavy.get(e.name) ?? 0) + e.dur! / 1000);
+  }
+  const seconds = draws.length > 1 ? (draws.at(-1)!.ts - draws[0]!.ts) / 1e6 : NaN;
+  return {
+    frames: costs.length,
+    fps: costs.length / seconds,
+    p50: q(costs, 0.5),
+    p99: q(costs, 0.99),
+    mainP50: q(mainCosts, 0.5),
+    mainP99: q(mainCosts, 0.99),
+    heaviest: [...heavy]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, Number(process.env['OVERLAY_BENCH_HEAVY'] ?? 6))
+      .map(([n, ms]) => `${n} ${(ms / seconds).toFixed(0)} ms/s`),
+  };
+}
+
 async function run(mode: 'bitmap' | 'text') {
   const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
   // Before the page's own code: every animation-frame callback in which a canvas was cleared or drawn
@@ -80,14 +148,20 @@ async function run(mode: 'bitmap' | 'text') {
       });
   });
   await page.goto(`${server.url}plain.html`);
-  const r = await page.evaluate(
-    async ({ mode, seconds, perSecond }) => {
-      danmakuTest.start({ option: { fontSize: 16, duration: 3 }, paintMode: mode });
+  await page.evaluate((mode) => danmakuTest.start({ option: { fontSize: 16, duration: 3 }, paintMode: mode }), mode);
+  const running = page.evaluate(
+    async ({ seconds, perSecond }) => {
       const stats = await danmakuTest.run({ perSecond, seconds, warmupSeconds: 3 });
       return { ...stats, drawnFrames: (window as unknown as { __drawnFrames: [number, number][] }).__drawnFrames };
     },
-    { mode, seconds: SECONDS, perSecond: PER_SECOND },
+    { seconds: SECONDS, perSecond: PER_SECOND },
   );
+  // The browser's own work per frame, from its trace of the recorded seconds (after the warm-up).
+  await new Promise((resolve) => setTimeout(resolve, 4000));
+  await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+  await new Promise((resolve) => setTimeout(resolve, (SECONDS - 2) * 1000));
+  const perFrame = browserWorkPerFrame(JSON.parse((await browser.stopTracing()).toString('utf8')) as Trace);
+  const r = await running;
   await page.close();
   // The frames of the recorded window, warm-up left out.
   const first = r.frameTimes[0]!;
@@ -98,6 +172,7 @@ async function run(mode: 'bitmap' | 'text') {
   const period = q(intervals, 0.5);
   const dropped = intervals.reduce((n, dt) => n + Math.max(0, Math.round(dt / period) - 1), 0);
   return {
+    perFrame,
     p50: q(frames, 0.5),
     p99: q(frames, 0.99),
     callsP50: q(r.draws, 0.5),
@@ -139,16 +214,24 @@ async function floor(seconds: number) {
 }
 
 const loadBefore = loadavg();
-const bitmap = await run('bitmap');
-const text = await run('text');
+const modes = (process.env['OVERLAY_BENCH_MODES'] ?? 'bitmap,text').split(',');
+const bitmap = modes.includes('bitmap') ? await run('bitmap') : undefined;
+const text = modes.includes('text') ? await run('text') : undefined;
 const bare = await floor(10);
 const loadAfter = loadavg();
 await browser.close();
 await server.close();
 for (const [label, r] of [
-  ['one bitmap per item', bitmap],
-  ['strokeText/fillText each frame', text],
+  ['canvas, one bitmap per item', bitmap],
+  ['canvas, strokeText/fillText each frame', text],
 ] as const) {
+  if (r === undefined) continue;
+  const b = r.perFrame;
+  console.log(
+    `${label}: the browser's work per frame (page main and compositor threads + the display compositor's drawing) ` +
+      `p50 ${b.p50.toFixed(2)} ms, p99 ${b.p99.toFixed(2)} ms (main thread alone p50 ${b.mainP50.toFixed(2)}, ` +
+      `p99 ${b.mainP99.toFixed(2)} ms) over ${b.frames} frames at ${b.fps.toFixed(0)} fps; main thread's heaviest: ${b.heaviest.join(', ')}`,
+  );
   console.log(
     `${label}: frame with its drawing p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms ` +
       `(drawing calls alone p50 ${r.callsP50.toFixed(2)} ms, p99 ${r.callsP99.toFixed(2)} ms); ` +
@@ -162,12 +245,14 @@ console.log(`goal: p99 of the frame with its drawing under 4 ms in both modes`);
 console.log(
   `load average (1, 5, 15 min) before ${loadBefore.map((l) => l.toFixed(1)).join(', ')}, after ${loadAfter.map((l) => l.toFixed(1)).join(', ')}`,
 );
-console.log(
-  `text each frame / bitmaps: frame with its drawing p50 ${(text.p50 / bitmap.p50).toFixed(1)}x, p99 ${(text.p99 / bitmap.p99).toFixed(1)}x`,
-);
-console.log(
-  `frame with its drawing / drawing calls alone, p99: bitmaps ${(bitmap.p99 / bitmap.callsP99).toFixed(1)}x, text ${(text.p99 / text.callsP99).toFixed(1)}x`,
-);
+if (text !== undefined && bitmap !== undefined) {
+  console.log(
+    `text each frame / bitmaps: frame with its drawing p50 ${(text.p50 / bitmap.p50).toFixed(1)}x, p99 ${(text.p99 / bitmap.p99).toFixed(1)}x`,
+  );
+  console.log(
+    `frame with its drawing / drawing calls alone, p99: bitmaps ${(bitmap.p99 / bitmap.callsP99).toFixed(1)}x, text ${(text.p99 / text.callsP99).toFixed(1)}x`,
+  );
+}
 
 // 2. Bytes over the view bridge: the facade's batches as a mirrored field, into a page in Node.
 {

@@ -13,7 +13,8 @@
 // Goals are printed beside the figures, not asserted. The load average is printed with each case:
 // the machine may be shared. Environment: VIDEO_BENCH_CASES (a regular expression over the case
 // names, e.g. "room 1080p60|full|events"), VIDEO_BENCH_PATHS ("decoded,frames"), VIDEO_BENCH_WINDOW_S,
-// VIDEO_BENCH_SHOTS (a folder for a screenshot of each layout), VIDEO_BENCH_APP_AO (how the app's
+// VIDEO_BENCH_SHOTS (a folder for a screenshot of each layout, and of each under the danmaku),
+// VIDEO_BENCH_DANMAKU=off (the flood reaches the chat list only, the overlay hidden), VIDEO_BENCH_APP_AO (how the app's
 // sound output is helped where the machine has no sound card: see support/screen_app.ts),
 // VIDEO_BENCH_THREADS=1 (also print the threads of Chromium and of the app that took the most CPU
 // in each window: where the cost goes). mpv's
@@ -60,6 +61,7 @@ import {
 
 const WINDOW_MS = Number(process.env['VIDEO_BENCH_WINDOW_S'] ?? 4) * 1000;
 const THREADS = process.env['VIDEO_BENCH_THREADS'] === '1';
+const CHAT_ONLY = process.env['VIDEO_BENCH_DANMAKU'] === 'off';
 
 /** `fn`, with the threads of the process trees `roots` that took most CPU meanwhile printed under `what`. */
 async function withThreads<T>(what: string, roots: number[], fn: () => Promise<T>): Promise<T> {
@@ -377,7 +379,11 @@ for (const path of paths) {
     for (const busy of [false, true])
       for (const flood of [0, 50, 200]) {
         await app.send('flood', { rate: flood });
+        // The chat lines alone, without the overlay over the video: what the chat list costs.
+        if (CHAT_ONLY) await app.send('danmaku', { on: false });
         await sleep(SETTLE_MS);
+        if (process.env['VIDEO_BENCH_SHOTS'] && flood > 0 && !busy)
+          saveScreenshot(display, join(process.env['VIDEO_BENCH_SHOTS'], `${path}-${layout}-${name}-${flood}.png`));
         const run = await appWindow(route, busy);
         if (!busy && flood === 0) run.opened += openedBefore;
         const row: Row = { path, layout, stream: name, flood, busy, run };

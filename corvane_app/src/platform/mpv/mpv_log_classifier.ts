@@ -50,11 +50,22 @@ export function classifyMpvLine(prefix: string, level: string, text: string): Mp
   if (t.includes('no sound.')) return 'noSound';
   if (prefix === 'ao' || prefix.startsWith('ao/')) return 'log';
   if (isHardwareDecoderProbeFailure(prefix, t)) return 'log';
-  if (/exceeds specified max pixel count/.test(t)) return 'pictureTooLarge';
+  if (isPictureTooLargeLine(t)) return 'pictureTooLarge';
   if (prefix === 'vd' && /^Failed to initialize a decoder/.test(t)) return 'noDecoder';
   if (isStreamError(t)) return 'streamError';
   if (isDecoderLine(prefix, t)) return 'log';
   return 'error';
+}
+
+/**
+ * The decoder's words for a picture past the bound: past the pixel count it was given, or so large
+ * that libavutil refuses the size itself (before the count is looked at), or the macroblock count
+ * overflowing in the H.264 parser.
+ */
+function isPictureTooLargeLine(text: string): boolean {
+  if (/exceeds specified max pixel count/.test(text) || /mb_width\/height overflow/.test(text)) return true;
+  const m = /Picture size (\d+)x(\d+) is invalid/.exec(text);
+  return m !== null && pictureTooLarge(Number(m[1]), Number(m[2]));
 }
 
 /**

@@ -34,6 +34,11 @@ describe('classifyMpvLine', () => {
       'IMGUTILS: Picture size 8192x8192 exceeds specified max pixel count 9437184, see the documentation if you wish to increase it',
       'pictureTooLarge',
     ],
+    // A size libavutil refuses before the pixel count is looked at (an SPS of 16384x16384), and the parser's overflow.
+    ['ffmpeg', 'error', 'IMGUTILS: Picture size 16384x16384 is invalid', 'pictureTooLarge'],
+    ['ffmpeg', 'error', 'NULL: mb_width/height overflow', 'pictureTooLarge'],
+    ['ffmpeg/video', 'error', 'h264: mb_width/height overflow', 'pictureTooLarge'],
+    ['ffmpeg', 'error', 'IMGUTILS: Picture size 0x0 is invalid', 'error'],
     ['vd', 'error', "Failed to initialize a decoder for codec ''.", 'noDecoder'],
     ['vd', 'error', "Failed to initialize a decoder for codec 'h264'.", 'noDecoder'],
     // A hardware decoder that falls back to software.

@@ -67,6 +67,120 @@ export function makeLargePictureFlv(width = 8192, height = 8192): Buffer {
 }
 
 /**
+ * A small H.264 FLV whose sequence header claims `width`x`height` (its pictures stay 320x240): a size
+ * no encoder here makes, such as one libavutil refuses outright.
+ */
+export function makeClaimedSizeFlv(width: number, height: number): Buffer {
+  if (dir === null) dir = mkdtempSync(join(tmpdir(), 'corvane-mpv-test-'));
+  const out = join(dir, `claimed-${width}x${height}.flv`);
+  execFileSync('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y'],
+    ...['-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=15', '-f', 'lavfi', '-i', 'sine=frequency=440'],
+    ...['-t', '2', '-c:v', 'libx264', '-profile:v', 'baseline', '-preset', 'ultrafast', '-g', '15'],
+    ...['-c:a', 'aac', '-f', 'flv', out],
+  ]);
+  const flv = readFileSync(out);
+  const parts: Buffer[] = [flv.subarray(0, 13)];
+  for (let at = 13; at + 11 <= flv.length;) {
+    const size = flv.readUIntBE(at + 1, 3);
+    const body = flv.subarray(at + 11, at + 11 + size);
+    let tag = flv.subarray(at, at + 11 + size);
+    // A video tag, H.264, its sequence header: the record's one SPS is rewritten.
+    if (flv[at] === 9 && (body[0]! & 0x0f) === 7 && body[1] === 0) {
+      const record = body.subarray(5);
+      const spsLength = record.readUInt16BE(6);
+      const sps = withPictureSize(record.subarray(8, 8 + spsLength), width, height);
+      const length = Buffer.alloc(2);
+      length.writeUInt16BE(sps.length);
+      const newBody = Buffer.concat([
+        body.subarray(0, 5),
+        record.subarray(0, 6),
+        length,
+        sps,
+        record.subarray(8 + spsLength),
+      ]);
+      const head = Buffer.from(flv.subarray(at, at + 11));
+      head.writeUIntBE(newBody.length, 1, 3);
+      tag = Buffer.concat([head, newBody]);
+    }
+    const previous = Buffer.alloc(4);
+    previous.writeUInt32BE(tag.length);
+    parts.push(tag, previous);
+    at += 11 + size + 4;
+  }
+  return Buffer.concat(parts);
+}
+
+/** A baseline-profile SPS with its picture size in macroblocks replaced, emulation prevention kept. */
+function withPictureSize(sps: Uint8Array, width: number, height: number): Buffer {
+  const raw: number[] = [];
+  for (let i = 0, zeros = 0; i < sps.length; i++) {
+    if (zeros >= 2 && sps[i] === 3) {
+      zeros = 0;
+      continue;
+    }
+    raw.push(sps[i]!);
+    zeros = sps[i] === 0 ? zeros + 1 : 0;
+  }
+  let pos = 0;
+  const bit = () => (raw[pos >> 3]! >> (7 - (pos++ & 7))) & 1;
+  const u = (n: number) => {
+    let v = 0;
+    for (let k = 0; k < n; k++) v = v * 2 + bit();
+    return v;
+  };
+  const ue = () => {
+    let z = 0;
+    while (bit() === 0) z++;
+    return 2 ** z - 1 + u(z);
+  };
+  const bits: number[] = [];
+  const putU = (n: number, v: number) => {
+    for (let k = n - 1; k >= 0; k--) bits.push(Math.floor(v / 2 ** k) & 1);
+  };
+  const putUe = (v: number) => {
+    const n = Math.floor(Math.log2(v + 1)) + 1;
+    putU(n - 1, 0);
+    putU(n, v + 1);
+  };
+  putU(8, u(8)); // NAL header
+  const profile = u(8);
+  if (profile !== 66) throw new Error(`a baseline SPS was expected, not profile ${profile}`);
+  putU(8, profile);
+  putU(16, u(16)); // constraints, level
+  putUe(ue()); // seq_parameter_set_id
+  putUe(ue()); // log2_max_frame_num_minus4
+  const pocType = ue();
+  putUe(pocType);
+  if (pocType === 0) putUe(ue());
+  else if (pocType !== 2) throw new Error(`picture order count type ${pocType} is not handled`);
+  putUe(ue()); // max_num_ref_frames
+  putU(1, u(1)); // gaps_in_frame_num_value_allowed_flag
+  ue();
+  ue();
+  putUe(Math.ceil(width / 16) - 1);
+  putUe(Math.ceil(height / 16) - 1);
+  const rest: number[] = [];
+  while (pos < raw.length * 8) rest.push(bit());
+  while (rest.length > 0 && rest[rest.length - 1] === 0) rest.pop();
+  rest.pop(); // the stop bit, put back below
+  bits.push(...rest, 1);
+  while (bits.length % 8 !== 0) bits.push(0);
+  const out: number[] = [];
+  for (let i = 0, zeros = 0; i < bits.length; i += 8) {
+    let byte = 0;
+    for (let k = 0; k < 8; k++) byte = byte * 2 + bits[i + k]!;
+    if (zeros >= 2 && byte <= 3) {
+      out.push(3);
+      zeros = 0;
+    }
+    out.push(byte);
+    zeros = byte === 0 ? zeros + 1 : 0;
+  }
+  return Buffer.from(out);
+}
+
+/**
  * The FLV with every video tag's codec id replaced (12: HEVC as Chinese sites send it, which this
  * ffmpeg cannot read): the pictures are left as they are, so nothing can decode them.
  */

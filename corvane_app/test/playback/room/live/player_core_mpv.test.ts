@@ -7,6 +7,7 @@ import { PICTURE_TOO_LARGE_TEXT } from '../../../../src/platform/mpv/index.js';
 import {
   eventually,
   makeFlv,
+  makeClaimedSizeFlv,
   makeLargePictureFlv,
   removeTestMedia,
   withVideoCodecId,
@@ -28,6 +29,8 @@ beforeAll(async () => {
     '/long.flv': { body: makeFlv({ seconds: 4 }), mode: 'whole' },
     '/live.flv': { body: makeFlv({ seconds: 4 }), mode: 'stall' },
     '/large.flv': { body: makeLargePictureFlv(), mode: 'whole' },
+    // A sequence header that libavutil refuses before the decoder's own bound is looked at.
+    '/huge.flv': { body: makeClaimedSizeFlv(16384, 16384), mode: 'whole' },
     '/hevc.flv': { body: withVideoCodecId(makeFlv({ seconds: 2 }), 12), mode: 'whole' },
   });
 });
@@ -196,6 +199,7 @@ describe('playing a stream', () => {
 describe('streams that cannot play fail once per open, with the reason', () => {
   test.each([
     { path: '/large.flv', reason: PICTURE_TOO_LARGE_TEXT },
+    { path: '/huge.flv', reason: PICTURE_TOO_LARGE_TEXT },
     // HEVC as the Chinese sites put it in FLV (codec id 12), which this ffmpeg cannot read.
     { path: '/hevc.flv', reason: '没有能解码此视频的解码器' },
   ])('$path: $reason', async ({ path, reason }) => {
