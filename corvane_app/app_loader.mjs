@@ -1,8 +1,9 @@
-// The app process's entry as built (copied to dist/app/main.js): runs the app's bundle beside it
-// (app.cjs) through V8's code cache. Compiling the bundle's megabytes and then each function as it
+// The app process's entry as built (copied to dist/app/main.js): runs the bundles beside it through
+// V8's code cache, early.cjs first (it takes the page's port and starts the browser, so the browser
+// starts while the app's bundle is read), then the app, app.cjs. Compiling the bundle's megabytes and then each function as it
 // first runs was most of the app's own start-up time; the cache holds the bytecode of what the last
 // start compiled, and V8 reads it back in a fraction of that.
-// - The cache (app.cjs.cache) is written beside the bundle three seconds into a start that found
+// - Each bundle has its own cache (app.cjs.cache, early.cjs.cache), written beside the bundle three seconds into a start that found
 //   none it could use (after the home showed, so it holds what the start and the home ran), or as
 //   that start ends if it ends sooner; written aside and renamed into place, so a start never reads
 //   half of one. A folder it cannot write to only costs the saving.
@@ -16,7 +17,7 @@
 import { isAscii } from 'node:buffer';
 import { closeSync, openSync, readFileSync, realpathSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import vm from 'node:vm';
 import { readLineTable } from './source_map_lines.mjs';
@@ -184,4 +185,22 @@ function isEntry() {
   }
 }
 
-if (isEntry()) runBundle({ bundle: fileURLToPath(new URL('./app.cjs', import.meta.url)), entryUrl: import.meta.url });
+/**
+ * A start from the build in `dir`: the early bundle, whose `startEarlyForApp` is awaited, then the
+ * app's. What happened to each one's cache, or 'failed' for an early part that did not start (the
+ * app then takes the port and starts the browser itself, and says what fails).
+ */
+export async function startParts(dir, entryUrl = pathToFileURL(join(dir, 'main.js')).href) {
+  let early;
+  try {
+    const run = runBundle({ bundle: join(dir, 'early.cjs'), entryUrl });
+    early = run.cache;
+    await run.exports.startEarlyForApp();
+  } catch {
+    early = 'failed';
+  }
+  const app = runBundle({ bundle: join(dir, 'app.cjs'), entryUrl });
+  return { early, app: app.cache, exports: app.exports };
+}
+
+if (isEntry()) await startParts(dirname(fileURLToPath(import.meta.url)), import.meta.url);

@@ -1,8 +1,9 @@
 // Builds the app process (src/main.ts and everything it imports) into dist/app/, so that a start
 // runs plain JavaScript instead of transforming every source through tsx each time.
-// - One CommonJS bundle, app.cjs, run by the entry main.js (a copy of `app_loader.mjs`) through V8's
-//   code cache: Node 20 caches no code of ES modules. What is loaded by dynamic import stays in the
-//   bundle, evaluated when first imported.
+// - Two CommonJS bundles, early.cjs (what comes before the app's code: the page's port and the
+//   browser's start) and app.cjs, run by the entry main.js (a copy of `app_loader.mjs`) one after
+//   the other through V8's code cache: Node 20 caches no code of ES modules. What is loaded by
+//   dynamic import stays in the bundle, evaluated when first imported.
 // - The workspace packages (@corvane/*) and the plain JavaScript packages go into the bundle: Node
 //   then reads one file instead of resolving and loading hundreds. Native modules (koffi, the
 //   keyring), QuickJS with its wasm, and what only some screens load stay imports of their own
@@ -56,9 +57,26 @@ export function asciiOnly(text) {
 /** The files the entry runs with, copied beside the bundle under these names. */
 const ENTRY_FILES = { 'main.js': 'app_loader.mjs', 'source_map_lines.mjs': 'source_map_lines.mjs' };
 
-export async function buildApp(outDir = join(repo, APP_OUT), entry = join(here, 'src/main.ts')) {
+/**
+ * The bundles: what a start runs before the app's own code loads (the page's port and the browser,
+ * `early_start.ts`: a few kilobytes, read before the browser is started), and the app. Each has its
+ * own code cache, source map and line table.
+ */
+const BUNDLES = { 'early.cjs': 'src/early_start.ts', 'app.cjs': 'src/main.ts' };
+
+export async function buildApp(outDir = join(repo, APP_OUT), entries = BUNDLES) {
   rmSync(outDir, { recursive: true, force: true });
-  const bundle = join(outDir, 'app.cjs');
+  const sources = new Set();
+  for (const [name, entry] of Object.entries(entries)) {
+    for (const f of await buildBundle(join(outDir, name), resolve(here, entry))) sources.add(f);
+  }
+  for (const [name, from] of Object.entries(ENTRY_FILES)) copyFileSync(join(here, from), join(outDir, name));
+  const list = [...sources].sort();
+  writeFileSync(join(outDir, '.sources.json'), JSON.stringify(list, null, 1));
+  return list;
+}
+
+async function buildBundle(bundle, entry) {
   const result = await build({
     absWorkingDir: repo,
     entryPoints: [entry],
@@ -78,19 +96,16 @@ export async function buildApp(outDir = join(repo, APP_OUT), entry = join(here, 
     metafile: true,
     logLevel: 'warning',
   });
-  const sources = Object.keys(result.metafile.inputs)
-    .map((f) => relative(repo, resolve(repo, f)))
-    .filter((f) => !f.startsWith('..') && !f.includes('node_modules'))
-    .sort();
+  const outDir = dirname(bundle);
   const mapFile = `${bundle}.map`;
   const map = sourceMapLinesOnly(JSON.parse(readFileSync(mapFile, 'utf8')));
   writeFileSync(mapFile, JSON.stringify(map));
   writeFileSync(`${bundle}.lines`, lineTable(map, outDir, outDir));
   writeFileSync(bundle, asciiOnly(readFileSync(bundle, 'utf8')));
   appendFileSync(bundle, `\n//# bundle-sha256=${createHash('sha256').update(readFileSync(bundle)).digest('hex')}\n`);
-  for (const [name, from] of Object.entries(ENTRY_FILES)) copyFileSync(join(here, from), join(outDir, name));
-  writeFileSync(join(outDir, '.sources.json'), JSON.stringify(sources, null, 1));
-  return sources;
+  return Object.keys(result.metafile.inputs)
+    .map((f) => relative(repo, resolve(repo, f)))
+    .filter((f) => !f.startsWith('..') && !f.includes('node_modules'));
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await buildApp();

@@ -17,10 +17,12 @@ import type { AppServices, StartedServices } from './routes/app_services.js';
 import { StartupState } from './app/startup_state.js';
 import { BoxStore } from './box/box_store.js';
 import { startAppWindow, type AppWindow } from './platform/browser_launcher.js';
+import { startEarly, takeEarlyStart, type EarlyStart } from './early_start.js';
+import { PAGE_BLANK_PATH } from './platform/page_listener.js';
 import { guardProcess } from './platform/process_guards.js';
 import { preloadLibmpv } from './platform/mpv/libmpv_preload.js';
 import { createInterface } from 'node:readline';
-import { startViewBridge, type ViewBridge } from './platform/view_bridge_server.js';
+import type { ViewBridge } from './platform/view_bridge_server.js';
 import { PopRouteDiagObserver } from './routes/route_diag_observer.js';
 import { PageDisplayGateway } from './platform/display_gateway.js';
 import { DesktopPlayerPlatform } from './platform/player_platform.js';
@@ -48,6 +50,8 @@ export interface MainOptions {
   page?: boolean;
   /** False in tests: no console side of the log. */
   consoleLog?: boolean;
+  /** The page's port and the browser, started before the app's code loaded (the entry's first bundle). */
+  early?: EarlyStart;
 }
 
 let consoleSinkAdded = false;
@@ -77,7 +81,7 @@ export async function main(args: readonly string[], opts: MainOptions = {}): Pro
   // The page's gateway is the first of the app's services: the page server attaches the page to it.
   const display = new PageDisplayGateway();
   const playerPlatform = new DesktopPlayerPlatform();
-  const page = opts.page === false ? undefined : await startPage(ctx, display, playerPlatform);
+  const page = opts.page === false ? undefined : await startPage(ctx, display, playerPlatform, opts.early);
   let root: RootViewController | undefined;
   let failure: StartupStepError | undefined;
   // The web logins' windows, closed when the app ends.
@@ -153,19 +157,40 @@ interface StartedPage {
 }
 
 /**
- * The page server, and the app window (or the printed address) opening on it: the window is not
- * waited for here, so start-up goes on while the browser starts. A failed start-up gets both, with
- * the error page.
+ * The page server, and the app window (or the printed address) opening on it: the port is taken and
+ * the browser started first (by the entry, before the app's code loaded, or here), and the server's
+ * code loads while the browser starts; the connections that come meanwhile wait for it. The window
+ * is not waited for here, so start-up goes on while the browser starts. A failed start-up gets both,
+ * with the error page.
  */
 async function startPage(
   ctx: StartupContext,
   display: PageDisplayGateway,
   playerPlatform: DesktopPlayerPlatform,
+  early: EarlyStart | undefined,
 ): Promise<StartedPage> {
-  const bridge = await startViewBridge({ registry: ctx.registry });
+  const { listener, browser } = early ?? (await startEarly(ctx.env));
+  const serving = import('./platform/view_bridge_server.js').then((m) =>
+    m.startViewBridge({ registry: ctx.registry, listener }),
+  );
+  const opening = openWindow(
+    ctx,
+    serving,
+    { started: browser, blank: `${listener.origin}${PAGE_BLANK_PATH}` },
+    display,
+    playerPlatform,
+  );
+  let bridge: ViewBridge;
+  try {
+    bridge = await serving;
+  } catch (e) {
+    // The window the browser was opening has nothing to show: it goes with the port.
+    await opening.catch(() => undefined);
+    await listener.close();
+    throw e;
+  }
   display.attachPage(bridge.page);
   playerPlatform.attach(bridge.page, undefined);
-  const opening = openWindow(ctx, bridge, display, playerPlatform);
   return {
     bridge,
     window: opening,
@@ -185,14 +210,24 @@ async function startPage(
 
 async function openWindow(
   ctx: StartupContext,
-  bridge: ViewBridge,
+  serving: Promise<ViewBridge>,
+  browser: { started: EarlyStart['browser']; blank: string },
   display: PageDisplayGateway,
   playerPlatform: DesktopPlayerPlatform,
 ): Promise<AppWindow | undefined> {
   // The window is sent a one-time address over the DevTools pipe (again after a browser death);
   // when it cannot open, the server still runs and any browser can open the printed address.
-  const window = await startAppWindow({ address: () => bridge.openUrl(), firstPage: bridge.blankUrl, env: ctx.env });
-  if (window !== undefined) {
+  let bridge: ViewBridge | undefined;
+  const ready = serving.then((b) => (bridge = b));
+  const window = await startAppWindow({
+    address: () => bridge!.openUrl(),
+    started: browser.started,
+    // A browser started again after a death opens on the blank page too.
+    firstPage: browser.blank,
+    pageReady: ready,
+    env: ctx.env,
+  });
+  if (window !== undefined && bridge !== undefined) {
     display.attachWindow(window);
     playerPlatform.attach(bridge.page, window);
   }
@@ -224,7 +259,7 @@ if (isEntry()) {
   let running: RunningApp | undefined;
   // The boxes are flushed before an exit on a fault that nothing else caught.
   guardProcess({ closeBoxes: () => running?.close() ?? BoxStore.instance.close() });
-  main(process.argv.slice(2))
+  main(process.argv.slice(2), { early: takeEarlyStart() })
     .then((app) => {
       running = app;
       let closing = false;

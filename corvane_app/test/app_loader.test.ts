@@ -63,7 +63,9 @@ async function buildAnswering(answer: string, folder: string): Promise<string> {
       `}`,
     ].join('\n'),
   );
-  await (buildApp as (outDir: string, entry: string) => Promise<string[]>)(out(folder), source);
+  await (buildApp as (outDir: string, entries: Record<string, string>) => Promise<string[]>)(out(folder), {
+    'app.cjs': source,
+  });
   return join(out(folder), 'app.cjs');
 }
 
@@ -113,6 +115,63 @@ describe('the code cache', () => {
     expect(readCache(out('missing.cache'), 'k')).toEqual({ state: 'absent' });
     // A path below a plain file cannot be created, whoever runs.
     expect(writeCache(join(file, 'cache'), 'k', Buffer.from('data'))).toBe(false);
+  });
+});
+
+describe('a start of two bundles', () => {
+  /** A start from the build in `folder` in a process of its own: each part's cache, the app's answer. */
+  function startBoth(folder: string): [string, string, string] {
+    const r = spawnSync(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `import { startParts } from ${JSON.stringify(loader)};
+         const r = await startParts(${JSON.stringify(out(folder))});
+         console.log(JSON.stringify([r.early, r.app, r.exports.answer()]));`,
+      ],
+      { encoding: 'utf8' },
+    );
+    expect([r.status, r.signal, r.stderr]).toEqual([0, null, '']);
+    return JSON.parse(r.stdout) as [string, string, string];
+  }
+
+  /** The early part leaves a value behind for the app, as the app's first bundle does. */
+  async function buildParts(folder: string, early: string): Promise<void> {
+    const earlySource = join(dir, `${folder}-early.ts`);
+    const appSource = join(dir, `${folder}-app.ts`);
+    writeFileSync(earlySource, `export async function startEarlyForApp(): Promise<void> {\n  ${early}\n}\n`);
+    writeFileSync(
+      appSource,
+      `export function answer(): string { return String((globalThis as Record<string, unknown>)['left'] ?? 'none'); }\n`,
+    );
+    await (buildApp as (outDir: string, entries: Record<string, string>) => Promise<string[]>)(out(folder), {
+      'early.cjs': earlySource,
+      'app.cjs': appSource,
+    });
+  }
+
+  it('runs the early part first, each with its own cache; a damaged or stale cache of one is refused and rewritten', async () => {
+    await buildParts('parts', `(globalThis as Record<string, unknown>)['left'] = 'X';`);
+    expect(startBoth('parts')).toEqual(['absent', 'absent', 'X']);
+    expect(startBoth('parts')).toEqual(['used', 'used', 'X']);
+    const cacheFile = out('parts/early.cjs.cache');
+    const bytes = readFileSync(cacheFile);
+    const head = bytes.indexOf(10) + 1;
+    writeFileSync(cacheFile, Buffer.concat([bytes.subarray(0, head), Buffer.alloc(bytes.length - head, 7)]));
+    expect(startBoth('parts')).toEqual(['rejected', 'used', 'X']);
+    expect(startBoth('parts')).toEqual(['used', 'used', 'X']);
+    // A new early part of the same length beside the old one's cache: its own code runs.
+    const old = readFileSync(cacheFile);
+    await buildParts('parts', `(globalThis as Record<string, unknown>)['left'] = 'Y';`);
+    writeFileSync(cacheFile, old);
+    expect(startBoth('parts')).toEqual(['stale', 'absent', 'Y']);
+    expect(startBoth('parts')).toEqual(['used', 'used', 'Y']);
+  });
+
+  it('starts the app when the early part fails: the app then does that work itself', async () => {
+    await buildParts('failing', `throw new Error('no port');`);
+    expect(startBoth('failing')).toEqual(['failed', 'absent', 'none']);
   });
 });
 

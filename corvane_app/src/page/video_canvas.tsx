@@ -1,11 +1,14 @@
 // The video of one player: a canvas filling its box, drawn with WebGL or, where the browser has
 // none, with the 2D canvas (the view is told which, for the playback information). It reports the box's size (CSS size
-// times devicePixelRatio) to its view in the app, which renders at that size, and draws each frame the moment
-// it arrives, not in requestAnimationFrame, which stalls while the window is hidden or covered and
-// would starve a picture-in-picture stream of this canvas.
+// times devicePixelRatio) to its view in the app, which renders at that size. The page draws each
+// frame the moment it arrives; a worker draws those of its own socket at the next display frame,
+// one each (page/video_pacing.ts), and as they arrive while display frames stop (a hidden or
+// covered window, whose canvas may still feed picture-in-picture).
 // Where the browser can hand a canvas to a worker (OffscreenCanvas), a worker receives and draws
 // the frames (page/video_worker.ts), so that the page's main thread, busy with a chat flood, cannot
-// slow the video; otherwise, or when the worker cannot start, the page draws them itself.
+// slow the video; otherwise, or when the worker cannot start, the page draws them itself. The
+// worker's frame socket is held by a second worker (page/video_socket.ts), so that the next frame
+// arrives while the worker draws the last one.
 // A worker that has VideoDecoder can also decode the stream itself; the view is told so, and the
 // app then sends it compressed pictures instead of frames. A `<video>` above the canvas presents
 // them, as Chromium presents any video (data-painter 'video'): from a MediaSource the worker feeds
@@ -23,6 +26,7 @@ import { addVideoFrameSink, type VideoFrameSink } from './video_frames.js';
 import { createVideoPainter, hasVideoFrame } from './video_painter.js';
 import { canPresentByVideo, VideoPresenter } from './video_presenter.js';
 import { SourcePresenter } from './video_source.js';
+import { VIDEO_SOCKET_WORKER, type ToSocketWorker } from './video_socket.js';
 import { videoFrameSocketUrl, type FromVideoWorker, type Presentation, type ToVideoWorker } from './video_worker.js';
 import type { Handle } from '../shared/handles.js';
 
@@ -126,6 +130,20 @@ export function VideoCanvas({
       return undefined;
     }
     const send = (m: ToVideoWorker, transfer: Transferable[] = []) => worker.postMessage(m, transfer);
+    // The frame socket's own thread (page/video_socket.ts), so that frames arrive while the worker draws.
+    let socketWorker: Worker | null = null;
+    try {
+      socketWorker = new Worker(new URL('./video_socket.ts', import.meta.url), {
+        type: 'module',
+        name: VIDEO_SOCKET_WORKER,
+      });
+      socketWorker.onerror = (e) => {
+        // The video worker's socket then never opens, and the frames come by the page's socket.
+        console.error('the video socket worker failed', e.message);
+      };
+    } catch (e) {
+      console.warn('the frame socket has no worker of its own: the video worker holds it', e);
+    }
     let presenter: VideoPresenter | null = null;
     let source: SourcePresenter | null = null;
     let how = presentation();
@@ -181,12 +199,22 @@ export function VideoCanvas({
         send({ type: 'frame', id, buffer }, [buffer]);
         return null;
       },
-      setPlayer: (p) =>
-        send({ type: 'player', player: p, socketUrl: p === 0 ? '' : videoFrameSocketUrl(window.location, p) }),
+      setPlayer: (p) => {
+        const socketUrl = p === 0 ? '' : videoFrameSocketUrl(window.location, p);
+        if (socketWorker === null || p === 0) {
+          send({ type: 'player', player: p, socketUrl });
+          return;
+        }
+        const channel = new MessageChannel();
+        const open: ToSocketWorker = { url: socketUrl, port: channel.port1 };
+        socketWorker.postMessage(open, [channel.port1]);
+        send({ type: 'player', player: p, socketUrl, port: channel.port2 }, [channel.port2]);
+      },
     };
     return () => {
       drawer.current = null;
       send({ type: 'stop' });
+      socketWorker?.terminate();
       for (const answer of pending.values()) answer(false);
       pending.clear();
       presenter?.dispose();

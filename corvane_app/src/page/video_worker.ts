@@ -1,7 +1,9 @@
 // A video canvas drawn off the page's main thread. The canvas hands its drawing over to this
-// worker (an OffscreenCanvas), and the worker opens a socket of its own to the app, on which its
-// player's frames arrive: receiving a frame, uploading it and drawing it never wait for React or
-// the chat, and a busy main thread cannot slow the video. It draws with the same painters as the
+// worker (an OffscreenCanvas), and its player's frames arrive on a socket of its own to the app:
+// receiving a frame, uploading it and drawing it never wait for React or the chat, and a busy main
+// thread cannot slow the video. The socket is held by a second worker of the page where it has one
+// (page/video_socket.ts), which hands each message on as it comes, so that the next frame arrives
+// while this worker draws; else this worker opens it itself. It draws with the same painters as the
 // page (WebGL's YUV shader, or the 2D canvas where there is no WebGL) and answers each frame on its
 // socket, drawn or not, so the app sends the next one and counts only drawn frames as shown.
 // Frames that still come by the page's socket (before this one opened, or if it could not) are
@@ -29,6 +31,8 @@ import type { VideoPainterKind } from '../platform/video_view.js';
 import { canDecode, EncodedVideo } from './video_decoding.js';
 import { createVideoPainter, type FramePainter } from './video_painter.js';
 import { canPresentBySource, MseVideo, type ToPresenter } from './video_mse.js';
+import { FramePacer, type PacingEnv } from './video_pacing.js';
+import { portSocket, type FrameSocket } from './video_socket.js';
 
 export type Presentation = 'source' | 'track' | 'canvas';
 
@@ -45,8 +49,12 @@ export type ToVideoWorker =
   | { type: 'start'; canvas: OffscreenCanvas; videoFrame: boolean; presentation: Presentation }
   /** What the page's `<video>` presented of the pictures handed to it, since the last report. */
   | { type: 'presented'; shown: number; missed: number }
-  /** The player the canvas shows now, and its frame socket; 0: none. */
-  | { type: 'player'; player: number; socketUrl: string }
+  /**
+   * The player the canvas shows now, and its frame socket; 0: none. `port`: the socket is held by
+   * the page's socket worker (page/video_socket.ts) at the port's other end; without it, this
+   * worker opens `socketUrl` itself.
+   */
+  | { type: 'player'; player: number; socketUrl: string; port?: MessagePort }
   /** A frame that came by the page's socket; answered with `taken` and the same `id`. */
   | { type: 'frame'; id: number; buffer: ArrayBuffer }
   | { type: 'stop' };
@@ -108,9 +116,15 @@ export function parseEncodedVideoMessage(text: string): EncodedVideoMessage | nu
 }
 
 function runWorker(scope: WorkerScope): void {
+  const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
+  const pacingEnv: PacingEnv = {
+    requestFrame: typeof raf === 'function' ? (cb) => raf.call(globalThis, cb) : null,
+    setTimeout: (cb, ms) => setTimeout(cb, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  };
   let painter: FramePainter | null = null;
   let player = 0;
-  let socket: WebSocket | null = null;
+  let socket: FrameSocket | null = null;
   let encoded: EncodedStream | null = null;
   let drawing: VideoPainterKind | null = null;
   let presentation: Presentation = 'canvas';
@@ -135,11 +149,11 @@ function runWorker(scope: WorkerScope): void {
     setDrawing(painter?.kind ?? null);
   };
 
-  const answer = (ws: WebSocket, a: EncodedVideoAnswer): void => {
+  const answer = (ws: FrameSocket, a: EncodedVideoAnswer): void => {
     if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(a));
   };
 
-  const onText = (ws: WebSocket, text: string): void => {
+  const onText = (ws: FrameSocket, text: string): void => {
     const m = parseEncodedVideoMessage(text);
     if (m === null) {
       console.warn(`video frame socket of player ${player}: ignored a message that is none`);
@@ -185,6 +199,16 @@ function runWorker(scope: WorkerScope): void {
     if (chunk.header.player === player) encoded?.chunk(chunk.header, chunk.data);
   };
 
+  /** The sequence number of a frame of this player, null for anything else. */
+  const frameOf = (buf: ArrayBuffer): number | null => {
+    try {
+      const { header } = decodeVideoFrame(buf);
+      return header.player === player ? header.seq : null;
+    } catch {
+      return null;
+    }
+  };
+
   /** Draws a frame's message; null when it is no frame of this player (nothing to answer). */
   const draw = (buf: ArrayBuffer): { seq: number; drawn: boolean } | null => {
     let frame: ReturnType<typeof decodeVideoFrame>;
@@ -204,21 +228,40 @@ function runWorker(scope: WorkerScope): void {
     return { seq: frame.header.seq, drawn };
   };
 
-  const openSocket = (url: string): void => {
-    const ws = new WebSocket(url);
-    ws.binaryType = 'arraybuffer';
-    ws.onmessage = (e: MessageEvent) => {
+  const openSocket = (url: string, port: MessagePort | undefined): void => {
+    const reply = (r: { seq: number; drawn: boolean }) => {
+      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(r));
+    };
+    // Frames of a socket that went (another player's now) are not drawn; the app answers them itself.
+    const pacer = new FramePacer<ArrayBuffer>(
+      pacingEnv,
+      (buf) => {
+        const r = socket === ws ? draw(buf) : null;
+        if (r !== null) reply(r);
+      },
+      (buf) => {
+        const seq = frameOf(buf);
+        if (seq !== null) reply({ seq, drawn: false });
+      },
+    );
+    let ws: FrameSocket;
+    if (port !== undefined) ws = portSocket(port);
+    else {
+      const own = new WebSocket(url);
+      own.binaryType = 'arraybuffer';
+      ws = own as unknown as FrameSocket;
+    }
+    ws.onmessage = (e) => {
       if (socket !== ws) return;
       if (typeof e.data === 'string') {
         onText(ws, e.data);
         return;
       }
-      if (videoMessageVersion(e.data as ArrayBuffer) === VIDEO_CHUNK_VERSION) {
-        onChunk(e.data as ArrayBuffer);
+      if (videoMessageVersion(e.data) === VIDEO_CHUNK_VERSION) {
+        onChunk(e.data);
         return;
       }
-      const r = draw(e.data as ArrayBuffer);
-      if (r !== null && ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(r));
+      pacer.push(e.data);
     };
     // Without its socket the frames come by the page's, handed over: nothing to retry here.
     ws.onclose = (e) => {
@@ -247,13 +290,17 @@ function runWorker(scope: WorkerScope): void {
         drawing = painter.kind;
         break;
       case 'player':
-        if (m.player === player) break;
+        if (m.player === player) {
+          if (m.port !== undefined) portSocket(m.port).close(1000, 'the canvas shows this player already');
+          break;
+        }
         // The old player's socket goes; the app answers its unanswered frame itself.
         endEncoded();
         socket?.close(1000, 'the canvas shows another player');
         socket = null;
         player = m.player;
-        if (player !== 0) openSocket(m.socketUrl);
+        if (player !== 0) openSocket(m.socketUrl, m.port);
+        else if (m.port !== undefined) portSocket(m.port).close(1000, 'the canvas shows no player');
         break;
       case 'presented':
         encoded?.presented(m.shown, m.missed);

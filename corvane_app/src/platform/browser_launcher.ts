@@ -7,41 +7,21 @@
 // domain that tracks the network is turned on: with it, Chromium would copy every video frame the
 // page receives to the app process. Without a display it prints the address, and any browser can
 // open it.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { Log, logText } from '../app/log.js';
 import { DevToolsError, DevToolsPipe, type DevToolsEvent } from './devtools_pipe.js';
-import { appDirectories, ensureUserDirectorySync } from './directories.js';
+import { spawnBrowser, type SpawnedBrowser } from './browser_spawn.js';
 
-const CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-/** The window's fixed class (X11 WM_CLASS): the same for every start, never derived from the address. */
-export const WINDOW_CLASS = 'Corvane';
-
-/** The Chromium to run: CORVANE_CHROMIUM when set, else the first known name on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  const set = env['CORVANE_CHROMIUM'];
-  if (set !== undefined && set !== '') return set;
-  for (const dir of (env['PATH'] ?? '').split(delimiter)) {
-    if (dir === '') continue;
-    for (const name of CANDIDATES) {
-      const p = join(dir, name);
-      try {
-        accessSync(p, constants.X_OK);
-        return p;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return undefined;
-}
-
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
-  return (env['DISPLAY'] ?? '') !== '' || (env['WAYLAND_DISPLAY'] ?? '') !== '';
-}
+export {
+  chromiumArgs,
+  findChromium,
+  hasDisplay,
+  spawnBrowser,
+  turnTranslateOfferOff,
+  WINDOW_CLASS,
+  type SpawnedBrowser,
+} from './browser_spawn.js';
 
 export interface EvaluateOptions {
   /** The browser treats the evaluation as following a click (full screen, picture-in-picture). */
@@ -80,78 +60,61 @@ export interface OpenPageOptions {
   firstPage?: string;
 }
 
-/** What Chromium opens first when no first page is given: nothing of this start, so its command line carries nothing secret. */
-const FIRST_PAGE = 'about:blank';
-
-/** Chromium's switches for the app window: the same for every start but for the window size. */
-export function chromiumArgs(opts: {
-  profileDir: string;
-  headless: boolean;
-  windowSize: { width: number; height: number };
-  asRoot: boolean;
-  extraArgs?: string[];
-  firstPage?: string;
-}): string[] {
-  const first = opts.firstPage ?? FIRST_PAGE;
-  const args = [
-    `--user-data-dir=${opts.profileDir}`,
-    '--remote-debugging-pipe',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-default-apps',
-    '--disable-extensions',
-    '--disable-sync',
-    '--disable-component-update',
-    '--disable-background-networking',
-    // The profile's saved passwords are not the app's: no keyring prompt for them.
-    '--password-store=basic',
-    `--class=${WINDOW_CLASS}`,
-    `--window-size=${opts.windowSize.width},${opts.windowSize.height}`,
-  ];
-  if (opts.asRoot) {
-    // Chromium's sandbox cannot start as root; --test-type keeps the warning bar about it off the
-    // app window. Everyone else keeps the sandbox.
-    args.push('--no-sandbox', '--test-type');
-  }
-  if (opts.headless) args.push('--headless', '--hide-scrollbars', '--mute-audio');
-  args.push(...(opts.extraArgs ?? []));
-  args.push(opts.headless ? first : `--app=${first}`);
-  return args;
-}
-
 /** Opens the app window when a display is there (or headless); otherwise prints the address and returns none. */
 export function openPageWindow(opts: OpenPageOptions): Promise<AppWindow | undefined> {
-  return launch(opts);
+  return launch(opts, () => opts.url);
 }
 
-async function launch(opts: OpenPageOptions): Promise<PipeWindow | undefined> {
-  const env = opts.env ?? process.env;
+/** The page server could not start: nothing to show the window on. */
+class PageNotReady extends Error {
+  constructor(readonly reason: unknown) {
+    super('the page server did not start');
+  }
+}
+
+/**
+ * The first window of a start may come with its browser started already, and with the page server
+ * still loading (`ready`): the browser starts meanwhile and is sent the address once it is there.
+ */
+interface FirstWindow {
+  started?: SpawnedBrowser | 'no display' | 'no browser' | undefined;
+  ready?: Promise<unknown> | undefined;
+}
+
+async function launch(
+  opts: Omit<OpenPageOptions, 'url'>,
+  url: () => string,
+  first: FirstWindow = {},
+): Promise<PipeWindow | undefined> {
   const print = opts.print ?? ((line: string) => process.stdout.write(line + '\n'));
-  const headless = opts.headless === true;
-  const exe = opts.executablePath ?? findChromium(env);
-  if ((!headless && !hasDisplay(env)) || exe === undefined) {
-    if (exe === undefined && (headless || hasDisplay(env)))
-      print('Corvane: no Chromium found (install chromium, or set CORVANE_CHROMIUM)');
-    print(`Corvane: open ${opts.url} in a browser`);
+  const spawned = first.started ?? spawnBrowser(opts);
+  const pageReady = async () => {
+    try {
+      await first.ready;
+    } catch (e) {
+      throw new PageNotReady(e);
+    }
+  };
+  if (typeof spawned === 'string') {
+    if (spawned === 'no browser') print('Corvane: no Chromium found (install chromium, or set CORVANE_CHROMIUM)');
+    await pageReady();
+    print(`Corvane: open ${url()} in a browser`);
     return undefined;
   }
-  const profileDir = ensureUserDirectorySync(
-    opts.profileDir ?? join(appDirectories(env).appSupport, 'chromium-profile'),
-  );
-  turnTranslateOfferOff(profileDir);
-  const args = chromiumArgs({
-    profileDir,
-    headless,
-    windowSize: opts.windowSize ?? { width: 1280, height: 800 },
-    asRoot: process.getuid?.() === 0,
-    extraArgs: opts.extraArgs,
-    firstPage: opts.firstPage,
-  });
-  const child = spawn(exe, args, { env, stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
-  const window = new PipeWindow(child);
+  for (const w of spawned.warnings) Log.w(w);
+  const window = new PipeWindow(spawned);
+  const attached = window.attach();
+  // Its failure is heard below, or does not matter when the page server failed first.
+  attached.catch(() => undefined);
   try {
-    await window.attach();
-    await window.navigate(opts.url);
+    await pageReady();
+  } catch (e) {
+    await window.close();
+    throw e;
+  }
+  try {
+    await attached;
+    await window.navigate(url());
   } catch (e) {
     // A command the pipe failed (not one the browser refused) means the browser went.
     const ended = window.hasExited || (e instanceof DevToolsError && e.code === undefined);
@@ -171,6 +134,13 @@ export interface AppWindowOptions extends Omit<OpenPageOptions, 'url'> {
   /** Starts after a death allowed within `restartPeriodMs`; 3 in a minute by default. */
   maxRestarts?: number;
   restartPeriodMs?: number;
+  /** The first browser, started already (`spawnBrowser`) before the rest of the app loaded. */
+  started?: SpawnedBrowser | 'no display' | 'no browser';
+  /**
+   * Settles once `address` can be called: the first browser starts at once and is sent its address
+   * then. A rejection closes it and is what this start fails with.
+   */
+  pageReady?: Promise<unknown>;
 }
 
 /**
@@ -182,19 +152,27 @@ export interface AppWindowOptions extends Omit<OpenPageOptions, 'url'> {
  */
 export async function startAppWindow(opts: AppWindowOptions): Promise<AppWindow | undefined> {
   const print = opts.print ?? ((line: string) => process.stdout.write(line + '\n'));
-  const openOne = async (): Promise<PipeWindow | undefined> => {
+  const openOne = async (first?: FirstWindow): Promise<PipeWindow | undefined> => {
     try {
-      return await launch({ ...opts, url: opts.address(), print });
+      return await launch({ ...opts, print }, opts.address, first);
     } catch (e) {
+      if (e instanceof PageNotReady) throw e.reason;
       Log.d(`the app window could not open: ${logText(e)}`);
       const why = e instanceof Error ? e.message : logText(e);
       print(`Corvane: the window could not open (${why}); open ${opts.address()} in a browser`);
       return undefined;
     }
   };
-  const first = await openOne();
+  const first = await openOne({ started: opts.started, ready: opts.pageReady });
   if (first === undefined) return undefined;
-  return new KeptWindow(first, openOne, print, opts.address, opts.maxRestarts ?? 3, opts.restartPeriodMs ?? 60_000);
+  return new KeptWindow(
+    first,
+    () => openOne(),
+    print,
+    opts.address,
+    opts.maxRestarts ?? 3,
+    opts.restartPeriodMs ?? 60_000,
+  );
 }
 
 class KeptWindow implements AppWindow {
@@ -279,32 +257,6 @@ export class WindowStartError extends Error {
   }
 }
 
-/**
- * Sets the profile's "offer to translate" off: otherwise a browser with another UI language puts a
- * translate bubble over the app's own Chinese page. The rest of the preferences stay as they are.
- */
-export function turnTranslateOfferOff(profileDir: string): void {
-  const file = join(profileDir, 'Default', 'Preferences');
-  try {
-    let prefs: Record<string, unknown> = {};
-    if (existsSync(file)) {
-      const parsed = JSON.parse(readFileSync(file, 'utf8')) as unknown;
-      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
-      prefs = parsed as Record<string, unknown>;
-    }
-    const translate = (
-      typeof prefs['translate'] === 'object' && prefs['translate'] !== null ? prefs['translate'] : {}
-    ) as Record<string, unknown>;
-    if (translate['enabled'] === false) return;
-    prefs['translate'] = { ...translate, enabled: false };
-    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-    writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
-  } catch (e) {
-    // A profile Chromium cannot read either is rebuilt by Chromium: leave it to it.
-    Log.w(`the browser profile's translate offer stays as it is: ${logText(e)}`);
-  }
-}
-
 const ATTACH_TIMEOUT_MS = 30_000;
 
 /** How an app window ended: closed by the user or the app, or the browser died (killed, crashed). */
@@ -332,20 +284,17 @@ class PipeWindow implements AppWindow {
   /** The user closed the page, or the app asked the browser to end. */
   private closeAsked = false;
 
-  constructor(private readonly child: ChildProcess) {
+  private readonly child: ChildProcess;
+
+  constructor(spawned: SpawnedBrowser) {
+    const child = spawned.child;
+    this.child = child;
     this.pipe = new DevToolsPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
     child.stderr?.on('data', (d: Buffer) => (this.stderrTail = (this.stderrTail + d.toString()).slice(-2000)));
-    this.closed = new Promise<void>((resolve) => {
-      const done = () => {
-        this.exited = true;
-        this.pipe.end('the browser ended');
-        resolve();
-      };
-      child.once('exit', done);
-      child.once('error', (e) => {
-        Log.e(`the browser could not run: ${logText(e)}`, e);
-        done();
-      });
+    this.closed = spawned.ended.then((e) => {
+      if (e !== undefined) Log.e(`the browser could not run: ${logText(e)}`, e);
+      this.exited = true;
+      this.pipe.end('the browser ended');
     });
     this.pipe.onEvent((e) => this.onEvent(e));
   }

@@ -92,9 +92,10 @@ export interface VideoViewOptions {
  * Frames on their way to the page at once: the next ones travel while the page draws the one
  * before, so the round trip between the processes does not bound the frame rate by itself, and a
  * slow page still drops frames instead of queueing them. A frame of 2 MB (I420 at 1619x883) takes
- * 40-60 ms from our socket to the page's worker on a busy machine, most of it in Chromium's
- * receiving path while the worker is idle: with two in flight 1080p60 came at 30-40 a second, with
- * three at 48 (four, in a run at a higher load, gave no more).
+ * 4 ms from our socket to an idle worker, but the thread that owns a socket in Chromium is the one
+ * that reads it: behind a worker drawing (10-16 ms a picture in software) it took 40-60 ms. The
+ * page's socket now has a thread of its own (page/video_socket.ts); with two in flight 1080p60
+ * came at 30-40 a second, with three at 48 (four, in a run at a higher load, gave no more).
  */
 export const FRAMES_IN_FLIGHT = 3;
 

@@ -35,6 +35,7 @@ import {
 } from './bridge/handles.js';
 import { Mirror } from './bridge/mirror.js';
 import { PageHost, parseEncodedVideoAnswer, type PageRpc, type PopupNavigator } from './bridge/page_host.js';
+import { PAGE_BLANK_PATH, type PageListener } from './page_listener.js';
 import {
   APP_EVENTS,
   BRIDGE_PATH,
@@ -80,6 +81,11 @@ export interface ViewBridgeOptions {
   pageDir?: string;
   host?: '127.0.0.1';
   port?: number;
+  /**
+   * The port taken already (the browser may be on its way to it): the server answers its connections,
+   * those that waited first, instead of listening itself; `host` and `port` are then unused.
+   */
+  listener?: PageListener;
   /** What the page may use of each handle; by default the app's table (shared/handles.ts). */
   faces?: PageFaceTable;
   /** Handle of the navigator; by default the registry entry with a `stack` and `handlePlatformBack`. */
@@ -88,7 +94,7 @@ export interface ViewBridgeOptions {
   root?: string;
 }
 
-const BLANK_PATH = '/blank';
+const BLANK_PATH = PAGE_BLANK_PATH;
 // Nothing but the system's light or dark background: the window shows it for a moment at start.
 const BLANK_PAGE =
   '<!doctype html><meta charset="utf-8"><meta name="color-scheme" content="light dark"><title>Corvane</title>';
@@ -626,10 +632,17 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
     },
   });
 
-  await app.listen({ host, port: opts.port ?? 0 });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('the page server has no port');
-  port = address.port;
+  const listener = opts.listener;
+  if (listener !== undefined) {
+    await app.ready();
+    listener.handTo(app.server);
+    port = listener.port;
+  } else {
+    await app.listen({ host, port: opts.port ?? 0 });
+    const address = app.server.address();
+    if (address === null || typeof address === 'string') throw new Error('the page server has no port');
+    port = address.port;
+  }
   hosts = [`127.0.0.1:${port}`, `localhost:${port}`];
   origins = hosts.map((h) => `http://${h}`);
   const origin = origins[0]!;
@@ -666,6 +679,8 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
       setToastHost(previousToastHost);
       setPlatformHost(previousPlatformHost);
       await app.close();
+      // fastify ends the connections only of a server that listened itself: the listener does.
+      await listener?.close();
     },
   };
 }

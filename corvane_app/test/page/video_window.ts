@@ -204,6 +204,9 @@ const REDIRECT_FRAME_SOCKETS = (origin: string) => `(() => {
   window.Worker = class extends Base {
     postMessage(m, transfer) {
       if (m && m.type === 'player' && m.player !== 0) m = { ...m, socketUrl: ${JSON.stringify(origin)} + '/video?player=' + m.player };
+      // The frame socket's own worker opens the socket the video worker reads.
+      else if (m && typeof m.url === 'string' && m.port instanceof MessagePort)
+        m = { ...m, url: ${JSON.stringify(origin)} + '/video?' + new URL(m.url).search.slice(1) };
       return super.postMessage(m, transfer);
     }
   };

@@ -10,6 +10,7 @@ import {
   chromiumArgs,
   findChromium,
   openPageWindow,
+  spawnBrowser,
   startAppWindow,
   turnTranslateOfferOff,
   WindowStartError,
@@ -148,10 +149,53 @@ describe('a browser that ends before it shows the page', () => {
       print: (l) => lines.push(l),
     });
     expect(win).toBeUndefined();
+    // The browser that never showed a page was given no address: the first one goes to the terminal.
     expect(lines).toEqual([
-      `Corvane: the window could not open (the browser ended before showing the page (Missing X server or $DISPLAY)); open ${origin}/?ticket=t2 in a browser`,
+      `Corvane: the window could not open (the browser ended before showing the page (Missing X server or $DISPLAY)); open ${origin}/?ticket=t1 in a browser`,
     ]);
   });
+});
+
+describe.skipIf(chromium === undefined)('a browser started before the page server is there', () => {
+  const started = (profile: string) => {
+    const b = spawnBrowser({ headless: true, profileDir: join(home, profile), firstPage: `${origin}/blank` });
+    if (typeof b === 'string') throw new Error(b);
+    return b;
+  };
+
+  it('is sent its address once the server is up, not before', async () => {
+    let up!: () => void;
+    const pageReady = new Promise<void>((r) => (up = r));
+    let asked = 0;
+    const opening = startAppWindow({
+      address: () => `${origin}/page?n=${++asked}`,
+      started: started('early-profile'),
+      pageReady,
+      print: () => undefined,
+    });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(asked).toBe(0);
+    up();
+    const win = await opening;
+    try {
+      expect(await win?.evaluate('location.href')).toBe(`${origin}/page?n=1`);
+    } finally {
+      await win?.close();
+    }
+  }, 40_000);
+
+  it("is ended when the server fails, and the start fails with the server's error", async () => {
+    const browser = started('early-failed-profile');
+    const open = startAppWindow({
+      address: () => `${origin}/page`,
+      started: browser,
+      pageReady: Promise.reject(new Error('no fastify today')),
+      print: () => undefined,
+    });
+    await expect(open).rejects.toThrow('no fastify today');
+    expect(await browser.ended).toBeUndefined();
+    expect(browser.child.exitCode !== null || browser.child.signalCode !== null).toBe(true);
+  }, 40_000);
 });
 
 describe.skipIf(chromium === undefined)('the app window', () => {

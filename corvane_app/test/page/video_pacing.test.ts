@@ -1,0 +1,98 @@
+// Raw frames drawn one per display frame, with display frames and the stall timer in the test's hands.
+import { describe, expect, it } from 'vitest';
+import { FramePacer, MAX_WAITING, STALL_MS } from '../../src/page/video_pacing.js';
+
+function paced(withFrames = true) {
+  const frames: (() => void)[] = [];
+  const timers = new Map<number, { cb: () => void; at: number }>();
+  let now = 0;
+  let nextTimer = 0;
+  const drawn: number[] = [];
+  const dropped: number[] = [];
+  const pacer = new FramePacer<number>(
+    {
+      requestFrame: withFrames ? (cb) => frames.push(cb) : null,
+      setTimeout: (cb, ms) => {
+        timers.set(++nextTimer, { cb, at: now + ms });
+        return nextTimer;
+      },
+      clearTimeout: (h) => timers.delete(h as number),
+    },
+    (f) => drawn.push(f),
+    (f) => dropped.push(f),
+  );
+  return {
+    pacer,
+    drawn,
+    dropped,
+    /** One display frame: the callbacks asked for before it run. */
+    displayFrame() {
+      for (const cb of frames.splice(0)) cb();
+    },
+    advance(ms: number) {
+      now += ms;
+      for (const [id, t] of [...timers]) {
+        if (t.at > now) continue;
+        timers.delete(id);
+        t.cb();
+      }
+    },
+    pendingFrames: () => frames.length,
+  };
+}
+
+describe('frames paced by display frames', () => {
+  it('draws a burst one per display frame, oldest first, dropping the oldest beyond what may wait', () => {
+    const t = paced();
+    for (let f = 1; f <= MAX_WAITING + 2; f++) t.pacer.push(f);
+    // Nothing is drawn before the display frame; one request stands for the burst.
+    expect(t.drawn).toEqual([]);
+    expect(t.pendingFrames()).toBe(1);
+    expect(t.dropped).toEqual([1, 2]);
+    t.displayFrame();
+    expect(t.drawn).toEqual([3]);
+    t.displayFrame();
+    expect(t.drawn).toEqual([3, 4]);
+    // Nothing waits: no display frame is asked for.
+    expect(t.pendingFrames()).toBe(0);
+    t.advance(STALL_MS * 3);
+    expect(t.drawn).toEqual([3, 4]);
+  });
+
+  it('draws as frames come while display frames stop, and paces again once they come back', () => {
+    const t = paced();
+    t.pacer.push(1);
+    t.advance(STALL_MS - 1);
+    expect(t.drawn).toEqual([]);
+    t.advance(1);
+    expect(t.drawn).toEqual([1]);
+    // Stalled: drawn on arrival, none dropped.
+    t.pacer.push(2);
+    t.pacer.push(3);
+    expect(t.drawn).toEqual([1, 2, 3]);
+    t.displayFrame();
+    t.pacer.push(4);
+    expect(t.drawn).toEqual([1, 2, 3]);
+    t.displayFrame();
+    expect(t.drawn).toEqual([1, 2, 3, 4]);
+    expect(t.dropped).toEqual([]);
+  });
+
+  it('draws at once where there are no display frames at all', () => {
+    const t = paced(false);
+    t.pacer.push(1);
+    t.pacer.push(2);
+    expect(t.drawn).toEqual([1, 2]);
+  });
+
+  it('drops what waits when closed, and what comes later', () => {
+    const t = paced();
+    t.pacer.push(1);
+    t.pacer.close();
+    t.pacer.push(2);
+    t.displayFrame();
+    t.advance(STALL_MS);
+    expect(t.drawn).toEqual([]);
+    expect(t.dropped).toEqual([1, 2]);
+  });
+});
