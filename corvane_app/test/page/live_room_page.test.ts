@@ -104,6 +104,70 @@ describe('the live room screen', () => {
     expect(await page.getByTestId('chat-latest').count()).toBe(0);
   });
 
+  // Many batches past the cap, each trimming the head: the rows in view stay the newest lines in
+  // order, one under the other; a user reading older lines stays there until "最新".
+  it('keeps the rows right and follows the newest line through a long flood past the cap', async () => {
+    await page.setViewportSize({ width: 1000, height: 600 });
+    await openRoom('bilibili', '1003');
+    const list = page.getByTestId('chat-list');
+    const rowsInView = () =>
+      list.evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        return [...el.querySelectorAll<HTMLElement>(':scope > div > [data-testid="chat-line"]')]
+          .map((r) => ({ r: r.getBoundingClientRect(), text: r.textContent ?? '', index: Number(r.dataset['index']) }))
+          .filter(({ r }) => r.bottom > box.top + 1 && r.top < box.bottom - 1)
+          .sort((a, b) => a.r.top - b.r.top)
+          .map(({ r, text, index }) => ({ top: r.top, bottom: r.bottom, text, index, listBottom: box.bottom }));
+      });
+    let sent = 0;
+    const burst = (n: number) =>
+      Promise.all(
+        Array.from({ length: n }, () => {
+          const k = sent++;
+          return app.send('chat', { user: `长流${k}`, text: `长流第${k}条${'字'.repeat(k % 37)}` });
+        }),
+      );
+    // What is wrong with the rows in view, or '' once they are the newest lines in order, one under
+    // the other, the newest inside the list's box (the last rows may still be measured just after).
+    const rowsFault = async (newest = true) => {
+      const rows = await rowsInView();
+      if (rows.length < 4) return `${rows.length} rows in view`;
+      const numbers = rows.map((r) => Number(/长流第(\d+)条/.exec(r.text)?.[1]));
+      const first = newest ? sent - rows.length : numbers[0]!;
+      if (numbers.some((n, i) => n !== first + i)) return `lines ${numbers.join(',')} of ${sent}`;
+      for (let i = 1; i < rows.length; i++) {
+        if (rows[i]!.top < rows[i - 1]!.bottom - 0.5) return `row ${numbers[i]} overlaps the one above`;
+        if (rows[i]!.index !== rows[i - 1]!.index + 1) return `row ${numbers[i]} has index ${rows[i]!.index}`;
+      }
+      return !newest || rows.at(-1)!.bottom <= rows.at(-1)!.listBottom + 1 ? '' : 'the newest row is below the list';
+    };
+    const expectNewestInOrder = () => expect.poll(() => rowsFault()).toBe('');
+    for (let b = 0; b < 14; b++) await burst(50);
+    await expectNewestInOrder();
+    expect((await state()).messages.length).toBeLessThanOrEqual(502);
+    await shoot('chat-flood-wide');
+
+    await list.hover();
+    await page.mouse.wheel(0, -400);
+    await expect.poll(() => page.getByTestId('chat-latest').count()).toBe(1);
+    await burst(40);
+    await expect.poll(() => state().then((s) => s.messages.at(-1) ?? '')).toContain(`长流第${sent - 1}条`);
+    await settled(page);
+    expect((await rowsInView()).some((r) => r.text.includes(`长流第${sent - 1}条`))).toBe(false);
+    expect(await page.getByTestId('chat-latest').count()).toBe(1);
+
+    await page.getByTestId('chat-latest').click();
+    await expect.poll(() => page.getByTestId('chat-latest').count()).toBe(0);
+    await burst(30);
+    await expectNewestInOrder();
+
+    // A narrower list wraps the rows again: they are measured anew and stay in order.
+    await page.setViewportSize({ width: 420, height: 800 });
+    await burst(30);
+    await expect.poll(() => rowsFault(false)).toBe('');
+    await shoot('chat-flood-narrow');
+  });
+
   it.each([
     [599, 'phone', 'portrait-app-bar'],
     [600, 'landscape', 'landscape-app-bar'],

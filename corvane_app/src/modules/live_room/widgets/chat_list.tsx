@@ -6,7 +6,7 @@
 // the room page: the page re-renders a component only for the fields it reads.
 import { type Handle, Handles, routeOwnHandle } from '../../../shared/handles.js';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { useController } from '../../../page/use_controller.js';
 import { LIVE_ROOM_CHAT_HANDLE, roomPartHandle } from '../../../shared/room_part_handles.js';
 import { ChatMessageItem } from './chat_message_item.js';
@@ -15,7 +15,16 @@ import { RoomIcon } from './room_icons.js';
 // The rows sit at their measured offsets in one box as tall as the whole list; the list's own
 // padding is the virtualizer's, so only its sides stay in the style sheet's.
 const LIST_STYLE = { display: 'block', paddingTop: 0, paddingBottom: 0 } as const;
-const ROW_STYLE = { position: 'absolute', top: 0, left: 0, width: '100%', contentVisibility: 'visible' } as const;
+// Each row is its own layout and paint island: a new line or a trimmed one moves the others by
+// their transform alone, without laying them out again.
+const ROW_STYLE = {
+  position: 'absolute',
+  top: 0,
+  left: 0,
+  width: '100%',
+  contentVisibility: 'visible',
+  contain: 'layout style paint',
+} as const;
 
 const logFailure = (what: string) => (e: unknown) => console.error(`chat list: ${what} failed`, e);
 
@@ -25,8 +34,54 @@ interface ChatLine {
   message: string;
 }
 
+interface ChatRowProps {
+  line: ChatLine;
+  index: number;
+  start: number;
+  remark: string | null;
+  measure: (el: HTMLDivElement | null) => void;
+  showUserActions: (userName: string, message: string) => Promise<unknown>;
+  copyUserName: (userName: string) => Promise<unknown>;
+}
+
+/**
+ * One row at its offset. A trim at the front changes every row's index and offset, so the row
+ * itself re-renders then; the line inside keeps its handlers (the bridge's methods keep their
+ * identity) and so is drawn again only when its message or remark changes.
+ */
+const ChatRow = memo(function ChatRow({
+  line,
+  index,
+  start,
+  remark,
+  measure,
+  showUserActions,
+  copyUserName,
+}: ChatRowProps) {
+  const onTap = useCallback(
+    () => void showUserActions(line.userName, line.message).catch(logFailure('user actions')),
+    [line, showUserActions],
+  );
+  const onLongPress = useCallback(
+    () => void copyUserName(line.userName).catch(logFailure('copying the name')),
+    [line, copyUserName],
+  );
+  return (
+    <div
+      ref={measure}
+      data-index={index}
+      className="lr-chat-row"
+      data-testid="chat-line"
+      style={{ ...ROW_STYLE, transform: `translateY(${start}px)` }}
+    >
+      <ChatMessageItem message={line} remark={remark} onTap={onTap} onLongPress={onLongPress} />
+    </div>
+  );
+});
+
 /** A row's first height guess: one line of 14 px text at line height 1.5. */
 const ROW_ESTIMATE = 21;
+const estimateSize = () => ROW_ESTIMATE;
 const OVERSCAN = 6;
 const LIST_PADDING = 8;
 
@@ -59,13 +114,19 @@ export function ChatList({ room, links, gap }: { room: string; links: Handle<'Li
   /** The last jump went to the end: rows measured after it keep the list at the end. */
   const atEnd = useRef(false);
 
+  // The virtualizer lays out every line again whenever this function changes: once per new list,
+  // not on each render a scroll or a measured row brings.
+  const getItemKey = useCallback((i: number) => lineKey(messages[i], i), [messages]);
+
   // eslint-disable-next-line react-hooks/incompatible-library -- useVirtualizer returns a mutable instance read fresh each render; skipping compilation of this component is what it should get
   const rows = useVirtualizer({
     count: messages.length,
     getScrollElement: () => list.current,
-    estimateSize: () => ROW_ESTIMATE,
-    getItemKey: (i) => lineKey(messages[i], i),
+    estimateSize,
+    getItemKey,
     overscan: OVERSCAN,
+    // A scroll re-renders the rows with the next render, not synchronously inside each scroll event.
+    useFlushSync: false,
     gap,
     paddingStart: LIST_PADDING,
     paddingEnd: LIST_PADDING,
@@ -102,13 +163,14 @@ export function ChatList({ room, links, gap }: { room: string; links: Handle<'Li
   const onScroll = () => {
     const el = list.current!;
     const offset = el.scrollTop;
-    const towardStart = !jumping.current && offset < lastTop.current;
+    const maxScrollExtent = Math.max(0, el.scrollHeight - el.clientHeight);
+    // Lines trimmed at the front shorten the list and the browser pulls the offset back to the new
+    // end: that is no move of the user's, and the list keeps following the newest line.
+    const towardStart = !jumping.current && offset < lastTop.current && maxScrollExtent - offset >= 1;
     jumping.current = false;
     if (towardStart) atEnd.current = false;
     lastTop.current = offset;
-    scrollListener({ offset, maxScrollExtent: Math.max(0, el.scrollHeight - el.clientHeight), towardStart }).catch(
-      logFailure('reporting'),
-    );
+    scrollListener({ offset, maxScrollExtent, towardStart }).catch(logFailure('reporting'));
   };
 
   return (
@@ -118,23 +180,17 @@ export function ChatList({ room, links, gap }: { room: string; links: Handle<'Li
           {rows.getVirtualItems().map((row) => {
             const m = messages[row.index]!;
             const name = m.userName.trim();
-            const remark = name === '' ? null : (remarks.get(name) ?? null);
             return (
-              <div
+              <ChatRow
                 key={row.key}
-                ref={rows.measureElement}
-                data-index={row.index}
-                className="lr-chat-row"
-                data-testid="chat-line"
-                style={{ ...ROW_STYLE, transform: `translateY(${row.start}px)` }}
-              >
-                <ChatMessageItem
-                  message={m}
-                  remark={remark}
-                  onTap={() => void showUserActions(m.userName, m.message).catch(logFailure('user actions'))}
-                  onLongPress={() => void copyUserName(m.userName).catch(logFailure('copying the name'))}
-                />
-              </div>
+                line={m}
+                index={row.index}
+                start={row.start}
+                remark={name === '' ? null : (remarks.get(name) ?? null)}
+                measure={rows.measureElement}
+                showUserActions={showUserActions}
+                copyUserName={copyUserName}
+              />
             );
           })}
         </div>
