@@ -26,7 +26,7 @@ interface Watch {
   prefetched: boolean;
   instance: object | undefined;
   /** The class the handle named when the watch began: a handle that comes to name another is gone. */
-  cls: string | undefined;
+  cls: string;
   sub?: RxSubscription;
   /** For plain fields: the value's encoding at the last send, to tell a change. */
   lastPlain?: string;
@@ -67,7 +67,9 @@ export class Mirror {
    */
   watch(h: string, f: string, prefetch = false): { value: unknown; kind: FieldKind } {
     const instance = requireHandle(this.registry, h);
-    const field = readField(h, instance, f, this.faces.of(this.registry, h));
+    // The class it names now: the face it is read through, and what tells a later change of it.
+    const cls = resolveEntry(this.registry, h)?.token.name ?? '';
+    const field = readField(h, instance, f, this.faces.faceOfClass(cls));
     const k = key(h, f);
     const old = this.watches.get(k);
     if (old !== undefined) this.unbind(old);
@@ -77,7 +79,7 @@ export class Mirror {
       kind: observableKind(field),
       prefetched: prefetch,
       instance: undefined,
-      cls: resolveEntry(this.registry, h)?.token.name,
+      cls,
     };
     this.watches.set(k, w);
     this.pending.delete(k);
@@ -108,13 +110,13 @@ export class Mirror {
       this.unbind(w);
       // A route's handle names its first controller still there: while the route closes that can be
       // one of its parts, which is not what the screen watched.
-      if (now === undefined || entry?.token.name !== w.cls) {
+      if (entry === undefined || entry.token.name !== w.cls) {
         this.queue(k, { gone: `handle "${w.h}" was removed` });
         continue;
       }
       try {
-        w.kind = observableKind(readField(w.h, now, w.f, this.faces.of(this.registry, w.h)));
-        this.bind(w, now);
+        w.kind = observableKind(readField(w.h, entry.instance, w.f, this.faces.faceOfClass(w.cls)));
+        this.bind(w, entry.instance);
         this.queue(k, { whole: true });
       } catch (e) {
         this.queue(k, { gone: logText(e) });
