@@ -133,6 +133,17 @@ export function ChatList({ room, links, gap }: { room: string; links: Handle<'Li
   });
   const total = rows.getTotalSize();
 
+  // The virtualizer keeps each measured height by the line's key and lets none go, which under a
+  // flood is an entry for every line ever shown (a few MB an hour at 100 lines a second): the
+  // heights of lines trimmed away go with them.
+  useLayoutEffect(() => {
+    const sizes = rows.itemSizeCache;
+    if (sizes.size === 0) return;
+    const kept = new Set<number | string>();
+    for (let i = 0; i < messages.length; i++) kept.add(getItemKey(i));
+    for (const key of sizes.keys()) if (!kept.has(key)) sizes.delete(key);
+  }, [rows, messages, getItemKey]);
+
   useEffect(() => {
     attachChatList().catch(logFailure('attaching'));
     return () => void detachChatList().catch(logFailure('detaching'));
