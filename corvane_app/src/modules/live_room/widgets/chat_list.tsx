@@ -169,7 +169,7 @@ export function ChatList({ room, links, gap }: { room: string; links: Handle<'Li
   useLayoutEffect(() => {
     const sizes = rows.itemSizeCache;
     if (sizes.size === 0) return;
-    const kept = new Set<number | string>();
+    const kept = new Set<unknown>();
     for (let i = 0; i < messages.length; i++) kept.add(getItemKey(i));
     for (const key of sizes.keys()) if (!kept.has(key)) sizes.delete(key);
   }, [rows, messages, getItemKey]);
