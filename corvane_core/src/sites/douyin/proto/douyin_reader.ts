@@ -126,11 +126,12 @@ export interface DouyinChat {
  * `leave`), so a failure anywhere inside stops every loop out to the outermost one.
  */
 class Reader {
-  readonly buf: Uint8Array;
-  pos: number;
-  end: number;
+  // Declared only and set in the constructor: a class field, even without a value, costs every new
+  // reader a call of its initialiser until the code is optimised, and a cold frame makes a thousand.
+  declare readonly buf: Uint8Array;
+  declare pos: number;
+  declare end: number;
 
-  // Fields set here rather than declared with values: a first, unoptimised run calls no initialiser.
   constructor(buf: Uint8Array) {
     this.buf = buf;
     this.pos = 0;
@@ -216,7 +217,10 @@ class Reader {
 
   /** The end of a length-delimited value whose length is next; the position is left at its first byte. */
   lengthEnd(): number {
-    const length = this.varint();
+    // Most lengths are one byte too.
+    let length: number;
+    if (this.pos < this.end && this.buf[this.pos]! < 0x80) length = this.buf[this.pos++]!;
+    else length = this.varint();
     const end = this.pos + length;
     if (end > this.end) {
       this.fail(LENGTH_PAST_END, length);
