@@ -58,7 +58,9 @@ const BAD_TEXT = 10;
 
 /**
  * Where a failed read leaves its position: past the end of anything this reader is given (frames are
- * bounded far below it), and still a small integer, so the position never changes representation.
+ * bounded far below it), and still a small integer, so the position never changes representation. A
+ * read has failed when it ends there (compared in place: a getter is one more call per message until
+ * the code is optimised).
  */
 const failedPos = 0x3fffffff;
 
@@ -136,10 +138,6 @@ class Reader {
     this.buf = buf;
     this.pos = 0;
     this.end = buf.length;
-  }
-
-  get failed(): boolean {
-    return this.pos === failedPos;
   }
 
   /** Notes the first failure of this read and moves past every end; later ones change nothing. */
@@ -406,7 +404,7 @@ export function readDouyinPushFrame(bytes: Uint8Array): DouyinPushFrame {
     else if (tag === tagOf(8, LEN)) frame.payload = r.bytes();
     else r.skip(tag);
   }
-  return orThrow(r.failed ? undefined : frame);
+  return orThrow(r.pos === failedPos ? undefined : frame);
 }
 
 /** Response: messagesList (1), cursor (2), internalExt (5), heartbeatDuration (8), needAck (9), pushServer (10), liveCursor (11). */
@@ -432,7 +430,7 @@ export function readDouyinResponse(bytes: Uint8Array): DouyinResponse {
     else if (tag === tagOf(11, LEN)) response.liveCursor = r.bytes();
     else r.skip(tag);
   }
-  return orThrow(r.failed ? undefined : response);
+  return orThrow(r.pos === failedPos ? undefined : response);
 }
 
 // Every envelope names its method, and a room sends a few dozen names over and over: each is decoded
@@ -477,7 +475,7 @@ export function tryReadDouyinMessage(bytes: Uint8Array): DouyinMessage | undefin
     } else if (tag === tagOf(2, LEN)) message.payload = r.bytes();
     else r.skip(tag);
   }
-  return r.failed ? undefined : message;
+  return r.pos === failedPos ? undefined : message;
 }
 
 export function readDouyinMessage(bytes: Uint8Array): DouyinMessage {
@@ -493,7 +491,7 @@ export function tryReadDouyinAudienceTotal(bytes: Uint8Array): number | undefine
     if (tag === tagOf(3, VARINT)) total = Number(BigInt.asIntN(64, r.varint64()));
     else r.skip(tag);
   }
-  return r.failed ? undefined : total;
+  return r.pos === failedPos ? undefined : total;
 }
 
 export function readDouyinAudienceTotal(bytes: Uint8Array): number {
@@ -523,7 +521,7 @@ export function tryReadDouyinChat(bytes: Uint8Array): DouyinChat | undefined {
       r.skip(tag);
     }
   }
-  return r.failed ? undefined : chat;
+  return r.pos === failedPos ? undefined : chat;
 }
 
 export function readDouyinChat(bytes: Uint8Array): DouyinChat {
