@@ -20,8 +20,12 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 import { CoreLog } from '../corvane_core/src/common/core_log.js';
 import { DouyinHosts } from '../corvane_core/src/sites/douyin/hosts.js';
 import { SiteHosts } from '../corvane_core/src/common/site_hosts.js';
-import { buildDouyinChatMessage, DouyinDanmaku } from '../corvane_core/src/sites/douyin/douyin_danmaku.js';
-import { LiveMessage, LiveMessageColor, LiveMessageType } from '../corvane_core/src/model/live_message.js';
+import {
+  buildDouyinAudienceMessage,
+  buildDouyinChatMessage,
+  DouyinDanmaku,
+} from '../corvane_core/src/sites/douyin/douyin_danmaku.js';
+import { type LiveMessage, LiveMessageType } from '../corvane_core/src/model/live_message.js';
 import type { DouyinChat } from '../corvane_core/src/sites/douyin/proto/douyin_reader.js';
 import * as pbStatic from './support/douyin_client_fields_pb.js';
 import {
@@ -172,16 +176,7 @@ function staticPath(bytes: Uint8Array): number {
     if (envelope.method === 'WebcastChatMessage') {
       built.push(buildDouyinChatMessage(staticChat(pbStatic.ChatMessage.decode(envelope.payload)), { left: 10_000 })!);
     } else if (envelope.method === 'WebcastRoomUserSeqMessage') {
-      const total = toNumber(pbStatic.RoomUserSeqMessage.decode(envelope.payload).total);
-      built.push(
-        new LiveMessage({
-          type: LiveMessageType.online,
-          userName: '',
-          message: '',
-          color: LiveMessageColor.white,
-          data: total,
-        }),
-      );
+      built.push(buildDouyinAudienceMessage(toNumber(pbStatic.RoomUserSeqMessage.decode(envelope.payload).total)));
     }
   }
   if (built.length > 500) built = [];

@@ -279,6 +279,17 @@ export function buildDouyinChatMessage(chat: DouyinChat, allowance: SpanAllowanc
   });
 }
 
+/** An audience figure as the online message the client hands on at once. */
+export function buildDouyinAudienceMessage(total: number): LiveMessage {
+  return new LiveMessage({
+    type: LiveMessageType.online,
+    userName: '',
+    message: '',
+    color: LiveMessageColor.white,
+    data: total,
+  });
+}
+
 function _extractRtfSpans(
   pieces: readonly DouyinTextPiece[],
   spans: LiveMessageSpan[],
@@ -689,15 +700,7 @@ export class DouyinDanmaku implements LiveDanmaku {
           if (total === undefined) {
             failure = lastDouyinReadError;
           } else {
-            this.onMessage?.(
-              new LiveMessage({
-                type: LiveMessageType.online,
-                userName: '',
-                message: '',
-                color: LiveMessageColor.white,
-                data: total,
-              }),
-            );
+            this.onMessage?.(buildDouyinAudienceMessage(total));
           }
         }
       } catch (e) {
