@@ -678,7 +678,7 @@ export class DouyinDanmaku implements LiveDanmaku {
       let failure: (() => unknown) | undefined;
       try {
         const message = tryReadDouyinMessage(response.messages[i]!);
-        if (message !== undefined) method = message.method;
+        method = message?.method ?? '?';
         if (message === undefined) {
           failure = lastDouyinReadError;
         } else if (method === 'WebcastChatMessage') {
