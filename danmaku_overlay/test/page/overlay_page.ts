@@ -17,7 +17,8 @@ interface Stats {
 }
 
 export interface DanmakuTestApi {
-  start(o: { option?: Partial<DanmakuOptionFields>; paintMode?: 'bitmap' | 'text' }): void;
+  /** `hideWhenEmpty`: hides the canvas after a frame with nothing on it, as the room's view does. */
+  start(o: { option?: Partial<DanmakuOptionFields>; paintMode?: 'bitmap' | 'text'; hideWhenEmpty?: boolean }): void;
   add(items: { text: string; color?: string; imageUrls?: string[] }[]): void;
   /** Adds `perSecond` danmaku for `seconds`, recording every frame; resolves with the records. */
   run(o: { perSecond: number; seconds: number; warmupSeconds: number }): Promise<Stats & { added: number }>;
@@ -57,6 +58,7 @@ const api: DanmakuTestApi = {
       option: new DanmakuOption(o.option ?? {}),
       paintMode: o.paintMode ?? 'bitmap',
       onFrameDrawn: (ms, n) => {
+        if (o.hideWhenEmpty === true) canvas.style.visibility = n === 0 ? 'hidden' : '';
         if (recording === undefined) return;
         recording.draws.push(ms);
         recording.items.push(n);
