@@ -118,11 +118,7 @@ describe('the overlay in the page', () => {
         const count = async () => {
           const png = (await page.screenshot()).toString('base64');
           return page.evaluate(async (data) => {
-            const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
-            const c = new OffscreenCanvas(bitmap.width, bitmap.height);
-            const g = c.getContext('2d')!;
-            g.drawImage(bitmap, 0, 0);
-            const d = g.getImageData(0, 0, c.width, c.height).data;
+            const d = (await danmakuTest.decodePng(data)).data;
             let n = 0;
             for (let i = 0; i < d.length; i += 4)
               if (Math.abs(d[i]! - 255) + Math.abs(d[i + 1]! - 210) + d[i + 2]! <= 12) n++;
@@ -215,20 +211,15 @@ describe('the overlay in the page', () => {
         const screenAgainstCanvas = async () => {
           const png = (await page.screenshot()).toString('base64');
           return page.evaluate(async (data) => {
-            const shot = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
+            const shot = await danmakuTest.decodePng(data);
             const { width, height } = shot;
-            const pixels = (draw: (g: OffscreenCanvasRenderingContext2D) => void) => {
-              const g = new OffscreenCanvas(width, height).getContext('2d')!;
-              g.fillStyle = '#000';
-              g.fillRect(0, 0, width, height);
-              draw(g);
-              return g.getImageData(0, 0, width, height).data;
-            };
+            const got = shot.data;
             const overlay = document.getElementById('overlay') as HTMLCanvasElement;
-            const got = pixels((g) => g.drawImage(shot, 0, 0));
-            const want = pixels((g) => {
-              if (overlay.style.visibility !== 'hidden') g.drawImage(overlay, 0, 0);
-            });
+            const g = new OffscreenCanvas(width, height).getContext('2d')!;
+            g.fillStyle = '#000';
+            g.fillRect(0, 0, width, height);
+            if (overlay.style.visibility !== 'hidden') g.drawImage(overlay, 0, 0);
+            const want = g.getImageData(0, 0, width, height).data;
             let differ = 0;
             let lit = 0;
             for (let i = 0; i < got.length; i += 4) {
