@@ -23,7 +23,7 @@
 // app's page, which opens first and waits on its start page meanwhile): a picture drawn larger
 // costs Chromium's display compositor more (at 720p30 about 25 % of a core at 1619x883 against 7 % at
 // 1280x720), so a smaller anchor would not be the same work.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openScreenApp, settleSoundOutput } from './support/screen_app.js';
@@ -118,6 +118,8 @@ const server = await startLiveServer({
 const screen = await startScreen();
 const display = screen.display;
 const shots = mkdtempSync(join(tmpdir(), 'corvane-video-shots-'));
+// A folder named for the screenshots that is not there yet is made, not a case lost to ffmpeg's failed write.
+if (process.env['VIDEO_BENCH_SHOTS']) mkdirSync(process.env['VIDEO_BENCH_SHOTS'], { recursive: true });
 console.log(
   `screen ${display} 1920x1080; streams ${STREAMS.join(', ')} (20 s, looping live); ${WINDOW_MS / 1000} s windows; load ${load()} on the machine at the start`,
 );
