@@ -635,7 +635,6 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
   const listener = opts.listener;
   if (listener !== undefined) {
     await app.ready();
-    listener.handTo(app.server);
     port = listener.port;
   } else {
     await app.listen({ host, port: opts.port ?? 0 });
@@ -645,6 +644,8 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
   }
   hosts = [`127.0.0.1:${port}`, `localhost:${port}`];
   origins = hosts.map((h) => `http://${h}`);
+  // The connections that waited for the server are read from here on, with its hosts known.
+  await listener?.handTo(app.server);
   const origin = origins[0]!;
   Log.i(`page server at ${origin}/`);
 
@@ -678,9 +679,10 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
       page.attach(undefined);
       setToastHost(previousToastHost);
       setPlatformHost(previousPlatformHost);
-      await app.close();
-      // fastify ends the connections only of a server that listened itself: the listener does.
+      // fastify ends the connections only of a server it made listen itself: the listener ends
+      // those of the port it handed over first, so that the server's close waits for none.
       await listener?.close();
+      await app.close();
     },
   };
 }
