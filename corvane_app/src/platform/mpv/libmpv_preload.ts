@@ -29,13 +29,27 @@ parentPort.postMessage(held.length > 0);
 parentPort.once('message', () => parentPort.close());
 `;
 
-let worker: Worker | undefined;
-let started = false;
+/**
+ * Once per process, whichever bundle of the build begins it: the entry's first bundle does, as
+ * soon as the browser is on its way, and the app's finds it begun. Begun later, the worker held
+ * the dynamic loader while the app's own first native module (koffi) was being loaded on the
+ * event loop, which then waited for libmpv's whole linking.
+ */
+const PRELOAD = Symbol.for('corvane.libmpvPreload');
+
+interface Preload {
+  worker: Worker | undefined;
+}
+
+function begun(): Preload | undefined {
+  return (globalThis as Record<symbol, Preload | undefined>)[PRELOAD];
+}
 
 /** Begins loading libmpv on a worker thread; once per process, and never in the way of a start that cannot. */
 export function preloadLibmpv(): void {
-  if (started) return;
-  started = true;
+  if (begun() !== undefined) return;
+  const preload: Preload = { worker: undefined };
+  (globalThis as Record<symbol, Preload | undefined>)[PRELOAD] = preload;
   try {
     const w = new Worker(WORKER, {
       eval: true,
@@ -44,14 +58,15 @@ export function preloadLibmpv(): void {
     // It never holds the process up; its failures are the media engine step's to report.
     w.unref();
     w.on('error', () => {});
-    worker = w;
+    preload.worker = w;
   } catch {
-    worker = undefined;
+    preload.worker = undefined;
   }
 }
 
 /** The app holds the library now: the worker may go. */
 export function releaseLibmpvPreload(): void {
-  worker?.postMessage('release');
-  worker = undefined;
+  const preload = begun();
+  preload?.worker?.postMessage('release');
+  if (preload !== undefined) preload.worker = undefined;
 }
