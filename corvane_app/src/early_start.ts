@@ -5,7 +5,6 @@
 // to the browser later, over the DevTools pipe, as for every window.
 import { listenForPage, PAGE_BLANK_PATH, type PageListener } from './platform/page_listener.js';
 import { spawnBrowser, type SpawnedBrowser } from './platform/browser_spawn.js';
-import { preloadLibmpv } from './platform/mpv/libmpv_preload.js';
 
 export interface EarlyStart {
   readonly listener: PageListener;
@@ -17,18 +16,13 @@ const HANDED = Symbol.for('corvane.earlyStart');
 
 export async function startEarly(env: NodeJS.ProcessEnv = process.env): Promise<EarlyStart> {
   const listener = await listenForPage();
-  let browser: EarlyStart['browser'];
   try {
-    browser = spawnBrowser({ env, firstPage: `${listener.origin}${PAGE_BLANK_PATH}` });
+    return { listener, browser: spawnBrowser({ env, firstPage: `${listener.origin}${PAGE_BLANK_PATH}` }) };
   } catch (e) {
     // Say, a profile folder that cannot be made: the port goes with it.
     await listener.close();
     throw e;
   }
-  // libmpv links on a worker thread while the app's bundle loads, done before the app's own
-  // native modules are loaded (the dynamic loader does one library at a time).
-  preloadLibmpv();
-  return { listener, browser };
 }
 
 /** How long the browser has to end on SIGTERM before it is killed. */

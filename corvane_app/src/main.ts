@@ -158,8 +158,7 @@ async function begin(args: readonly string[], ctx: StartupContext, opts: MainOpt
   // 4.
   ctx.binding.addGlobalPointerUpRoute((p) => Log.d(`AppNavigation: global pointer up at ${offsetText(p)}`));
 
-  // libmpv links on a worker thread meanwhile (begun by the entry already, or here); the media
-  // engine's step finds it loaded.
+  // libmpv links on a worker thread meanwhile; the media engine's step finds it loaded.
   preloadLibmpv();
   const startupState = ctx.registry.put(new StartupState(), { permanent: true });
   // The page server first, and the window opening on it while the services load and the boxes open:

@@ -29,27 +29,13 @@ parentPort.postMessage(held.length > 0);
 parentPort.once('message', () => parentPort.close());
 `;
 
-/**
- * Once per process, whichever bundle of the build begins it: the entry's first bundle does, as
- * soon as the browser is on its way, and the app's finds it begun. Begun later, the worker held
- * the dynamic loader while the app's own first native module (koffi) was being loaded on the
- * event loop, which then waited for libmpv's whole linking.
- */
-const PRELOAD = Symbol.for('corvane.libmpvPreload');
-
-interface Preload {
-  worker: Worker | undefined;
-}
-
-function begun(): Preload | undefined {
-  return (globalThis as Record<symbol, Preload | undefined>)[PRELOAD];
-}
+let worker: Worker | undefined;
+let started = false;
 
 /** Begins loading libmpv on a worker thread; once per process, and never in the way of a start that cannot. */
 export function preloadLibmpv(): void {
-  if (begun() !== undefined) return;
-  const preload: Preload = { worker: undefined };
-  (globalThis as Record<symbol, Preload | undefined>)[PRELOAD] = preload;
+  if (started) return;
+  started = true;
   try {
     const w = new Worker(WORKER, {
       eval: true,
@@ -58,15 +44,14 @@ export function preloadLibmpv(): void {
     // It never holds the process up; its failures are the media engine step's to report.
     w.unref();
     w.on('error', () => {});
-    preload.worker = w;
+    worker = w;
   } catch {
-    preload.worker = undefined;
+    worker = undefined;
   }
 }
 
 /** The app holds the library now: the worker may go. */
 export function releaseLibmpvPreload(): void {
-  const preload = begun();
-  preload?.worker?.postMessage('release');
-  if (preload !== undefined) preload.worker = undefined;
+  worker?.postMessage('release');
+  worker = undefined;
 }
