@@ -188,18 +188,27 @@ function isEntry() {
 /**
  * A start from the build in `dir`: the early bundle, whose `startEarlyForApp` is awaited, then the
  * app's. What happened to each one's cache, or 'failed' for an early part that did not start (the
- * app then takes the port and starts the browser itself, and says what fails).
+ * app then takes the port and starts the browser itself, and says what fails). An app bundle that
+ * fails to load ends what the early part started first.
  */
 export async function startParts(dir, entryUrl = pathToFileURL(join(dir, 'main.js')).href) {
   let early;
+  let earlyRun;
   try {
-    const run = runBundle({ bundle: join(dir, 'early.cjs'), entryUrl });
-    early = run.cache;
-    await run.exports.startEarlyForApp();
+    earlyRun = runBundle({ bundle: join(dir, 'early.cjs'), entryUrl });
+    early = earlyRun.cache;
+    await earlyRun.exports.startEarlyForApp();
   } catch {
     early = 'failed';
   }
-  const app = runBundle({ bundle: join(dir, 'app.cjs'), entryUrl });
+  let app;
+  try {
+    app = runBundle({ bundle: join(dir, 'app.cjs'), entryUrl });
+  } catch (e) {
+    // The browser and the port the early part took would outlive the app that failed to load.
+    if (early !== 'failed') await earlyRun.exports.endEarlyForApp();
+    throw e;
+  }
   return { early, app: app.cache, exports: app.exports };
 }
 

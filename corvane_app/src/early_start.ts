@@ -25,9 +25,36 @@ export async function startEarly(env: NodeJS.ProcessEnv = process.env): Promise<
   }
 }
 
+/** How long the browser has to end on SIGTERM before it is killed. */
+const BROWSER_END_MS = 5000;
+
+/**
+ * Ends what `startEarly` started, for a start that failed before the page server took it over:
+ * the browser, which has no page to show, and the port with its connections.
+ */
+export async function endEarlyStart(early: EarlyStart): Promise<void> {
+  const { browser } = early;
+  let ended: Promise<unknown> = Promise.resolve();
+  if (typeof browser !== 'string') {
+    const { child } = browser;
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      const killer = setTimeout(() => child.kill('SIGKILL'), BROWSER_END_MS);
+      ended = browser.ended.finally(() => clearTimeout(killer));
+    }
+  }
+  await Promise.all([early.listener.close(), ended]);
+}
+
 /** Starts early and leaves the result for `takeEarlyStart`. */
 export async function startEarlyForApp(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   (globalThis as Record<symbol, unknown>)[HANDED] = await startEarly(env);
+}
+
+/** Ends what the entry started for the app, when the app's bundle could not take it over (it failed to load). */
+export async function endEarlyForApp(): Promise<void> {
+  const early = takeEarlyStart();
+  if (early !== undefined) await endEarlyStart(early);
 }
 
 /** What the entry started before the app loaded, once; none when it started nothing. */

@@ -17,7 +17,7 @@ import type { AppServices, StartedServices } from './routes/app_services.js';
 import { StartupState } from './app/startup_state.js';
 import { BoxStore } from './box/box_store.js';
 import { startAppWindow, type AppWindow } from './platform/browser_launcher.js';
-import { startEarly, takeEarlyStart, type EarlyStart } from './early_start.js';
+import { endEarlyStart, startEarly, takeEarlyStart, type EarlyStart } from './early_start.js';
 import { PAGE_BLANK_PATH } from './platform/page_listener.js';
 import { guardProcess } from './platform/process_guards.js';
 import { preloadLibmpv } from './platform/mpv/libmpv_preload.js';
@@ -59,29 +59,15 @@ let consoleSinkAdded = false;
 /** The entry: the start-up sequence, then the root view. */
 export async function main(args: readonly string[], opts: MainOptions = {}): Promise<RunningApp> {
   const ctx = opts.ctx ?? defaultStartupContext();
-  // 1. Bind to the platform: the console side of the log (warnings and errors unless `--verbose`
-  // or CORVANE_LOG asks for more) and the in-app run log.
-  if (!consoleSinkAdded && opts.consoleLog !== false) {
-    consoleSinkAdded = true;
-    Log.addSink(new ConsoleLogSink(consoleLevelFrom(args, ctx.env)));
+  let begun: Begun;
+  try {
+    begun = await begin(args, ctx, opts);
+  } catch (e) {
+    // The browser and the port the entry took have no page server to go to now: they end with the start.
+    if (opts.early !== undefined) await endEarlyStart(opts.early);
+    throw e;
   }
-  startDebugLogFeed();
-  // 2.
-  DesktopStartupArgs.initialize(args);
-  // 3.
-  ctx.binding.addObserver(new PopRouteDiagObserver());
-  // 4.
-  ctx.binding.addGlobalPointerUpRoute((p) => Log.d(`AppNavigation: global pointer up at ${offsetText(p)}`));
-
-  // libmpv links on a worker thread meanwhile; the media engine's step finds it loaded.
-  preloadLibmpv();
-  const startupState = ctx.registry.put(new StartupState(), { permanent: true });
-  // The page server first, and the window opening on it while the services load and the boxes open:
-  // the page draws its frame with the loading view at once, and the home when the root view is there.
-  // The page's gateway is the first of the app's services: the page server attaches the page to it.
-  const display = new PageDisplayGateway();
-  const playerPlatform = new DesktopPlayerPlatform();
-  const page = opts.page === false ? undefined : await startPage(ctx, display, playerPlatform, opts.early);
+  const { startupState, display, playerPlatform, page } = begun;
   let root: RootViewController | undefined;
   let failure: StartupStepError | undefined;
   // The web logins' windows, closed when the app ends.
@@ -147,6 +133,41 @@ export async function main(args: readonly string[], opts: MainOptions = {}): Pro
       await ctx.boxStore.close();
     },
   };
+}
+
+interface Begun {
+  startupState: StartupState;
+  display: PageDisplayGateway;
+  playerPlatform: DesktopPlayerPlatform;
+  page: StartedPage | undefined;
+}
+
+/** The steps before the services: the platform binding, the switches, and the page server with the window opening on it. */
+async function begin(args: readonly string[], ctx: StartupContext, opts: MainOptions): Promise<Begun> {
+  // 1. Bind to the platform: the console side of the log (warnings and errors unless `--verbose`
+  // or CORVANE_LOG asks for more) and the in-app run log.
+  if (!consoleSinkAdded && opts.consoleLog !== false) {
+    consoleSinkAdded = true;
+    Log.addSink(new ConsoleLogSink(consoleLevelFrom(args, ctx.env)));
+  }
+  startDebugLogFeed();
+  // 2.
+  DesktopStartupArgs.initialize(args);
+  // 3.
+  ctx.binding.addObserver(new PopRouteDiagObserver());
+  // 4.
+  ctx.binding.addGlobalPointerUpRoute((p) => Log.d(`AppNavigation: global pointer up at ${offsetText(p)}`));
+
+  // libmpv links on a worker thread meanwhile; the media engine's step finds it loaded.
+  preloadLibmpv();
+  const startupState = ctx.registry.put(new StartupState(), { permanent: true });
+  // The page server first, and the window opening on it while the services load and the boxes open:
+  // the page draws its frame with the loading view at once, and the home when the root view is there.
+  // The page's gateway is the first of the app's services: the page server attaches the page to it.
+  const display = new PageDisplayGateway();
+  const playerPlatform = new DesktopPlayerPlatform();
+  const page = opts.page === false ? undefined : await startPage(ctx, display, playerPlatform, opts.early);
+  return { startupState, display, playerPlatform, page };
 }
 
 interface StartedPage {
@@ -284,7 +305,8 @@ if (isEntry()) {
         .catch((e: unknown) => Log.e(`window watch failed: ${logText(e)}`, e));
     })
     .catch((e: unknown) => {
-      // Only the page server itself failing gets here: there is no page to show the reason on.
+      // Only the page server, or a step before it, failing gets here (the browser and the port
+      // went with it): there is no page to show the reason on.
       Log.e(`Corvane could not start: ${logText(e)}`, e);
       console.error(`Corvane could not start: ${logText(e)}`);
       process.exitCode = 1;

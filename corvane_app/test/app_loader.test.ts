@@ -173,6 +173,58 @@ describe('a start of two bundles', () => {
     await buildParts('failing', `throw new Error('no port');`);
     expect(startBoth('failing')).toEqual(['failed', 'absent', 'none']);
   });
+
+  it('ends what the early part started when the app fails to load', async () => {
+    // The early part starts a process that outlives its parent unless ended, as the browser does.
+    const pidFile = out('early-child.pid');
+    const earlySource = join(dir, 'unloading-early.ts');
+    const appSource = join(dir, 'unloading-app.ts');
+    writeFileSync(
+      earlySource,
+      [
+        `import { spawn, type ChildProcess } from 'node:child_process';`,
+        `import { writeFileSync } from 'node:fs';`,
+        `let child: ChildProcess | undefined;`,
+        `export async function startEarlyForApp(): Promise<void> {`,
+        `  child = spawn('sleep', ['60'], { stdio: 'ignore', detached: true });`,
+        `  writeFileSync(${JSON.stringify(pidFile)}, String(child.pid));`,
+        `}`,
+        `export async function endEarlyForApp(): Promise<void> {`,
+        `  const c = child!;`,
+        `  await new Promise((r) => { c.once('exit', r); c.kill(); });`,
+        `}`,
+      ].join('\n'),
+    );
+    writeFileSync(appSource, `throw new Error('a module of the app is missing');\n`);
+    await (buildApp as (outDir: string, entries: Record<string, string>) => Promise<string[]>)(out('unloading'), {
+      'early.cjs': earlySource,
+      'app.cjs': appSource,
+    });
+    const r = spawnSync(
+      process.execPath,
+      [
+        '--input-type=module',
+        '-e',
+        `import { startParts } from ${JSON.stringify(loader)};
+         await startParts(${JSON.stringify(out('unloading'))});`,
+      ],
+      { encoding: 'utf8' },
+    );
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    try {
+      expect([r.status, r.stderr.includes('a module of the app is missing'), alive()]).toEqual([1, true, false]);
+    } finally {
+      if (alive()) process.kill(pid, 'SIGKILL');
+    }
+  });
 });
 
 it("names the sources' file and line in a stack through the bundle, hands the bundle the entry's URL, and keeps its texts", async () => {

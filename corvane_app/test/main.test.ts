@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -14,6 +15,7 @@ import { RootViewController } from '../src/modules/root/root_view_controller.js'
 import { StartupState } from '../src/app/startup_state.js';
 import { BoxInt, BoxStore } from '../src/box/box_store.js';
 import { main, type RunningApp, type StartupContext } from '../src/main.js';
+import { startEarly } from '../src/early_start.js';
 import { registerRecordAdapters } from '../src/models/adapters.js';
 import { FollowUser } from '../src/models/follow_user.js';
 import { History } from '../src/models/history.js';
@@ -192,6 +194,34 @@ describe('start-up', () => {
 
     ctx.binding.dispatchPointerUp({ x: 12, y: 30.25 });
     expect(sink.records.at(-1)?.message).toBe('AppNavigation: global pointer up at Offset(12.0, 30.3)');
+  });
+
+  it('ends the browser and the port the entry started when a step before the page server fails', async () => {
+    // A browser that would wait for ever: only an end from the app ends it.
+    const browserFile = join(home, 'browser');
+    writeFileSync(browserFile, '#!/bin/sh\nexec sleep 60\n');
+    chmodSync(browserFile, 0o755);
+    const early = await startEarly({ CORVANE_HOME: home, CORVANE_CHROMIUM: browserFile, DISPLAY: ':99' });
+    if (typeof early.browser === 'string') throw new Error(`no browser started: ${early.browser}`);
+    const { child } = early.browser;
+    try {
+      const binding = new AppBinding();
+      binding.addObserver = () => {
+        throw new Error('no platform binding');
+      };
+      await expect(main([], { ctx: { ...context(), binding }, consoleLog: false, early })).rejects.toThrow(
+        'no platform binding',
+      );
+      const port = await new Promise<string>((resolve) =>
+        connect(early.listener.port, '127.0.0.1')
+          .on('connect', () => resolve('connected'))
+          .on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? e.message)),
+      );
+      expect([child.signalCode, port]).toEqual(['SIGTERM', 'ECONNREFUSED']);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await early.listener.close();
+    }
   });
 
   it('a locked settings box stops start-up with the reason in the log and on the page', async () => {

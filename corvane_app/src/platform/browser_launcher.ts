@@ -279,6 +279,8 @@ class PipeWindow implements AppWindow {
   private stderrTail = '';
   private targetId: string | undefined;
   private sessionId: string | undefined;
+  /** The page's Inspector domain (crashes are heard through it), asked for as it was attached to. */
+  private inspecting: Promise<unknown> = Promise.resolve();
   private reloading: Promise<void> | undefined;
   private closing: Promise<void> | undefined;
   /** The user closed the page, or the app asked the browser to end. */
@@ -330,19 +332,24 @@ class PipeWindow implements AppWindow {
     });
   }
 
-  /** Waits for the page target and attaches to it. */
+  /**
+   * Waits for the page target, attached to it by the browser as it makes it: asking for it after
+   * it was reported would cost another round trip to a browser busy with its own start.
+   */
   async attach(): Promise<void> {
-    const page = new Promise<string>((resolve, reject) => {
+    const page = new Promise<{ targetId: string; sessionId: string }>((resolve, reject) => {
       const timer = setTimeout(
         () => reject(new Error(`the browser showed no page within ${ATTACH_TIMEOUT_MS / 1000} s`)),
         ATTACH_TIMEOUT_MS,
       );
       const stop = this.pipe.onEvent((e) => {
+        if (e.method !== 'Target.attachedToTarget' || e.sessionId !== undefined) return;
         const info = e.params['targetInfo'] as { targetId?: string; type?: string } | undefined;
-        if (e.method !== 'Target.targetCreated' || info?.type !== 'page' || info.targetId === undefined) return;
+        const sessionId = e.params['sessionId'];
+        if (info?.type !== 'page' || info.targetId === undefined || typeof sessionId !== 'string') return;
         clearTimeout(timer);
         stop();
-        resolve(info.targetId);
+        resolve({ targetId: info.targetId, sessionId });
       });
       this.closed
         .then(() => {
@@ -352,20 +359,26 @@ class PipeWindow implements AppWindow {
         })
         .catch((err: unknown) => Log.e(`browser watch failed: ${logText(err)}`, err));
     });
-    // The command below may fail first (the browser ended at once): the page's own failure is then
+    // The commands below may fail first (the browser ended at once): the page's own failure is then
     // the same news, and must not be left behind unheard.
     page.catch(() => undefined);
-    // Existing targets are reported as created too.
-    await this.pipe.send('Target.setDiscoverTargets', { discover: true });
-    this.targetId = await page;
-    const r = await this.pipe.send('Target.attachToTarget', { targetId: this.targetId, flatten: true });
-    this.sessionId = r['sessionId'] as string;
-    await this.pipe.send('Inspector.enable', {}, this.sessionId);
+    // The targets' lives (the window closed, the page crashed) are reported from here on; the page,
+    // there already or made later, is attached to without being asked for.
+    await Promise.all([
+      this.pipe.send('Target.setDiscoverTargets', { discover: true }),
+      this.pipe.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }),
+    ]);
+    const attached = await page;
+    this.targetId = attached.targetId;
+    this.sessionId = attached.sessionId;
+    // Sent, not waited for: the page's address follows it at once, and a failure shows there.
+    this.inspecting = this.pipe.send('Inspector.enable', {}, this.sessionId);
+    this.inspecting.catch(() => undefined);
   }
 
   /** Loads `url` in the page; fails when the browser could not load it. */
   async navigate(url: string): Promise<void> {
-    const r = await this.pipe.send('Page.navigate', { url }, this.session());
+    const [, r] = await Promise.all([this.inspecting, this.pipe.send('Page.navigate', { url }, this.session())]);
     const failed = r['errorText'];
     if (typeof failed === 'string' && failed !== '') throw new Error(`the page did not load: ${failed}`);
   }

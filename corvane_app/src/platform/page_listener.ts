@@ -5,20 +5,19 @@
 // but Node's own modules: it runs before the rest of the app is loaded.
 import { createServer, type Server, type Socket } from 'node:net';
 
-/** What takes the connections over: an HTTP server, which accepts connections given to it this way. */
-export interface ConnectionTaker {
-  emit(event: 'connection', socket: Socket): boolean;
-}
-
 export interface PageListener {
   readonly port: number;
   /** `http://127.0.0.1:PORT` */
   readonly origin: string;
-  /** Gives every waiting connection, and every later one, to `server`. Once only. */
-  handTo(server: ConnectionTaker): void;
   /**
-   * Stops listening and ends every connection it took, waiting or handed over: the server it was
-   * handed to did not listen itself, and knows of no connection to end.
+   * Makes `server` listen on this port (it accepts every later connection itself, under its own
+   * guards), then gives it the connections that waited. Once only; settles when they are given.
+   */
+  handTo(server: Server): Promise<void>;
+  /**
+   * Stops listening and ends every connection of the port, waiting, handed over or accepted by the
+   * server since: a server that was handed the port by this listener is not one whose connections
+   * fastify ends.
    */
   close(): Promise<void>;
 }
@@ -30,19 +29,15 @@ export const PAGE_BLANK_PATH = '/blank';
 export function listenForPage(port = 0): Promise<PageListener> {
   const waiting = new Set<Socket>();
   const taken = new Set<Socket>();
-  let taker: ConnectionTaker | undefined;
-  const give = (to: ConnectionTaker, socket: Socket) => {
-    to.emit('connection', socket);
-    // Accepted paused so that nothing was read before its server came; it reads from here on.
-    socket.resume();
-  };
-  const server: Server = createServer({ pauseOnConnect: true }, (socket) => {
+  let handed = false;
+  const keep = (socket: Socket) => {
+    if (taken.has(socket)) return;
     taken.add(socket);
     socket.once('close', () => taken.delete(socket));
-    if (taker !== undefined) {
-      give(taker, socket);
-      return;
-    }
+  };
+  // Accepted paused, so that nothing is read before its server comes.
+  const server: Server = createServer({ pauseOnConnect: true }, (socket) => {
+    keep(socket);
     waiting.add(socket);
     socket.once('close', () => waiting.delete(socket));
     // A client that goes before the server is there: nothing to tell it.
@@ -61,13 +56,26 @@ export function listenForPage(port = 0): Promise<PageListener> {
         port: address.port,
         origin: `http://127.0.0.1:${address.port}`,
         handTo(to) {
-          if (taker !== undefined) throw new Error('the page listener was handed over already');
-          taker = to;
-          for (const socket of [...waiting]) {
-            waiting.delete(socket);
-            socket.removeAllListeners('error');
-            give(to, socket);
-          }
+          if (handed) throw new Error('the page listener was handed over already');
+          handed = true;
+          to.on('connection', keep);
+          return new Promise<void>((given, failed) => {
+            to.once('error', failed);
+            // The server listens on this port's own socket: Node then applies to its connections
+            // everything a listening HTTP server has (the header and request timeouts, the
+            // connection limit), which a server that is only given connections goes without.
+            // The connections that waited are given once it listens, so they are under them too.
+            to.listen(server, () => {
+              to.off('error', failed);
+              for (const socket of [...waiting]) {
+                waiting.delete(socket);
+                socket.removeAllListeners('error');
+                to.emit('connection', socket);
+                socket.resume();
+              }
+              given();
+            });
+          });
         },
         close() {
           const closed = new Promise<void>((done) => server.close(() => done()));

@@ -9,8 +9,8 @@
 // One page is served at a time: a new connection replaces the old one (which is told so and
 // closed) and starts from a full snapshot.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -119,6 +119,44 @@ export interface ViewBridge {
   readonly mirror: Mirror | undefined;
   /** @internal the players whose frames go on a frame socket of their own now (tests and the benchmark). */
   readonly frameSocketPlayers: number[];
+}
+
+/** The cache headers of the page's files: the build names what is under assets/ by its content. */
+function pageCacheControl(path: string): string {
+  return path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-store';
+}
+
+const FIRST_TYPES: Record<string, string> = {
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
+
+/**
+ * What the page's first load asks for, index.html ("/") and the script, stylesheet and icons it
+ * links, read once as the server starts: answered from memory, they do not wait for the file reads
+ * of a stream behind the start's own work. The rest of the page is served from its folder.
+ */
+function readFirstFiles(pageDir: string): Map<string, { body: Buffer; type: string }> {
+  const files = new Map<string, { body: Buffer; type: string }>();
+  let html: Buffer;
+  try {
+    html = readFileSync(join(pageDir, 'index.html'));
+  } catch {
+    return files;
+  }
+  files.set('/', { body: html, type: 'text/html; charset=utf-8' });
+  for (const [, path] of html.toString('utf8').matchAll(/(?:src|href)="\.\/(assets\/[\w.-]+)"/g)) {
+    const type = FIRST_TYPES[extname(path!)];
+    if (type === undefined) continue;
+    try {
+      files.set(`/${path}`, { body: readFileSync(join(pageDir, path!)), type });
+    } catch {
+      // left to the folder's own answer
+    }
+  }
+  return files;
 }
 
 function sameText(a: string, b: string): boolean {
@@ -616,11 +654,20 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
     });
     ws.on('error', (e) => Log.w(`frame socket error: ${logText(e)}`));
   });
+  const first = readFirstFiles(pageDir);
   app.get('/', async (_req, reply) => {
     if (failure !== undefined)
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(failurePage(failure));
+    const index = first.get('/');
+    if (index !== undefined) return reply.header('cache-control', 'no-store').type(index.type).send(index.body);
     return reply.header('cache-control', 'no-store').sendFile('index.html');
   });
+  for (const [path, file] of first) {
+    if (path === '/') continue;
+    app.get(path, async (_req, reply) =>
+      reply.header('cache-control', pageCacheControl(path)).type(file.type).send(file.body),
+    );
+  }
   await app.register(fastifyStatic, {
     root: resolve(pageDir),
     prefix: '/',
@@ -628,14 +675,13 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
     wildcard: true,
     decorateReply: true,
     setHeaders: (reply, path) => {
-      reply.header('cache-control', path.includes('/assets/') ? 'public, max-age=31536000, immutable' : 'no-store');
+      reply.header('cache-control', pageCacheControl(path));
     },
   });
 
   const listener = opts.listener;
   if (listener !== undefined) {
     await app.ready();
-    listener.handTo(app.server);
     port = listener.port;
   } else {
     await app.listen({ host, port: opts.port ?? 0 });
@@ -645,6 +691,8 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
   }
   hosts = [`127.0.0.1:${port}`, `localhost:${port}`];
   origins = hosts.map((h) => `http://${h}`);
+  // The connections that waited for the server are read from here on, with its hosts known.
+  await listener?.handTo(app.server);
   const origin = origins[0]!;
   Log.i(`page server at ${origin}/`);
 
@@ -678,9 +726,10 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
       page.attach(undefined);
       setToastHost(previousToastHost);
       setPlatformHost(previousPlatformHost);
-      await app.close();
-      // fastify ends the connections only of a server that listened itself: the listener does.
+      // fastify ends the connections only of a server it made listen itself: the listener ends
+      // those of the port it handed over first, so that the server's close waits for none.
       await listener?.close();
+      await app.close();
     },
   };
 }

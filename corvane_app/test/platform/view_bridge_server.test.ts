@@ -279,6 +279,46 @@ describe('who may connect', () => {
   });
 });
 
+describe("the page's files", () => {
+  it('answers the first load (the page and what it links) as its folder does, and only with the session', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-first-page-'));
+    mkdirSync(join(dir, 'assets'));
+    const files: Record<string, string> = {
+      'assets/index-1a.js': 'export const a = "虎牙";\n',
+      'assets/index-1a.css': 'body { color: red }\n',
+      'assets/icon-2b.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
+      'assets/later-3c.js': 'export const later = 1;\n',
+    };
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text);
+    const html =
+      '<!doctype html><link rel="icon" href="./assets/icon-2b.svg">' +
+      '<script type="module" crossorigin src="./assets/index-1a.js"></script>' +
+      '<link rel="stylesheet" crossorigin href="./assets/index-1a.css">';
+    writeFileSync(join(dir, 'index.html'), html);
+    const own = await startViewBridge({ registry: new Registry(), pageDir: dir });
+    try {
+      const cookie = (await get(own.openUrl())).setCookie!;
+      const cases: [string, string, string, string][] = [
+        ['/', html, 'text/html', 'no-store'],
+        ['/assets/index-1a.js', files['assets/index-1a.js']!, 'javascript', 'immutable'],
+        ['/assets/index-1a.css', files['assets/index-1a.css']!, 'text/css', 'immutable'],
+        ['/assets/icon-2b.svg', files['assets/icon-2b.svg']!, 'image/svg+xml', 'immutable'],
+        // Not linked from the page: from the folder.
+        ['/assets/later-3c.js', files['assets/later-3c.js']!, 'javascript', 'immutable'],
+      ];
+      for (const [path, body, type, cache] of cases) {
+        const res = await fetch(`${own.origin}${path}`, { headers: { cookie } });
+        expect([res.status, await res.text()], path).toEqual([200, body]);
+        expect(res.headers.get('content-type'), path).toContain(type);
+        expect(res.headers.get('cache-control'), path).toContain(cache);
+        expect((await get(`${own.origin}${path}`)).status, `${path} without the session`).toBe(403);
+      }
+    } finally {
+      await own.close();
+    }
+  });
+});
+
 describe('a page that connects during start-up', () => {
   it('shows the loading view first and gets the root view and its navigator in a new snapshot once they are built', async () => {
     const early = new Registry();
