@@ -179,3 +179,35 @@ test('disposing the output before the player leaves the player usable', async ()
   expect(frames.length).toBe(count);
   expect(errors).toEqual([]);
 });
+
+test.each([
+  ['the output', (p: { video: MpvVideoController }) => p.video.dispose()],
+  ['the player', (p: { player: MpvPlayer }) => p.player.dispose()],
+])('disposing %s while a frame renders frees the render context only after that render', async (_what, dispose) => {
+  const started = await start('/red.flv', 640, 360);
+  const api = started.player.core.api;
+  const order: string[] = [];
+  const { renderContextRenderAsync, renderContextFree } = api;
+  let disposed: Promise<void> | null = null;
+  try {
+    api.renderContextRenderAsync = (ctx, params) => {
+      // A slow render (a large frame on a busy machine): it ends well after the disposal began.
+      const rendered = renderContextRenderAsync(ctx, params)
+        .then((rc) => new Promise<number>((resolve) => setTimeout(() => resolve(rc), 300)))
+        .finally(() => order.push('rendered'));
+      // Disposed just after a frame started rendering on its worker thread.
+      queueMicrotask(() => (disposed ??= dispose(started)));
+      return rendered;
+    };
+    api.renderContextFree = (ctx) => {
+      order.push('freed');
+      renderContextFree(ctx);
+    };
+    await eventually(() => disposed !== null, 'a frame rendering');
+    await disposed;
+    expect(order.slice(0, 2)).toEqual(['rendered', 'freed']);
+  } finally {
+    api.renderContextRenderAsync = renderContextRenderAsync;
+    api.renderContextFree = renderContextFree;
+  }
+});
