@@ -476,7 +476,8 @@ export class MpvVideoController implements MpvAttachment {
       this._handOver(rgb);
       return;
     }
-    const out = this._takeBuffer(VIDEO_FORMAT_I420);
+    // At the rendered frame's size: the view's may have changed while the frame rendered.
+    const out = this._takeBuffer(VIDEO_FORMAT_I420, rgb.width, rgb.height);
     rgb.busy = true;
     out.busy = true;
     this._converting = true;
@@ -533,9 +534,7 @@ export class MpvVideoController implements MpvAttachment {
     }
   }
 
-  private _takeBuffer(format: number = VIDEO_FORMAT_RGB0): FrameBuffer {
-    const w = this._width;
-    const h = this._height;
+  private _takeBuffer(format: number = VIDEO_FORMAT_RGB0, w = this._width, h = this._height): FrameBuffer {
     const i420 = format === VIDEO_FORMAT_I420;
     // Buffers of another size go once their consumer has released them.
     const pool = (i420 ? this._yuvPool : this._pool).filter((b) => b.busy || (b.width === w && b.height === h));

@@ -197,8 +197,11 @@ export class RgbToI420 {
   async convert(src: Buffer, srcStride: number, dst: Buffer, dstStride: number): Promise<void> {
     if (this.freed) throw new Error('the converter was freed');
     if (this.busy) throw new Error('a conversion is still running');
+    // Rows narrower than the picture would run each into the next and the last past the buffer.
     if (
       dstStride % 2 !== 0 ||
+      dstStride < this.width ||
+      srcStride < this.width * 4 ||
       dst.byteLength < i420Size(dstStride, this.height) ||
       src.byteLength < srcStride * this.height
     ) {

@@ -211,3 +211,34 @@ test.each([
     api.renderContextFree = renderContextFree;
   }
 });
+
+test('a frame whose view shrank while it rendered is converted at its own size, and I420 goes on', async () => {
+  const player = new MpvPlayer({ options: { ao: 'null' } });
+  players.push(player);
+  const video = new MpvVideoController(player, { enableHardwareAcceleration: false });
+  video.painter = 'videoframe';
+  video.setSize(320, 240);
+  const api = player.core.api;
+  const { renderContextRenderAsync } = api;
+  let shrunk = false;
+  const seen: { format: number; width: number; height: number; stride: number; length: number }[] = [];
+  try {
+    api.renderContextRenderAsync = (ctx, params) => {
+      const rendered = renderContextRenderAsync(ctx, params);
+      if (!shrunk) queueMicrotask(() => video.setSize(160, 120));
+      shrunk = true;
+      return rendered;
+    };
+    video.setFrameConsumer((buf, width, height, stride, format) => {
+      seen.push({ format, width, height, stride, length: buf.length });
+    });
+    await video.ready;
+    await player.open(server.url('/red.flv'));
+    await eventually(() => seen.some((f) => f.width === 160), 'frames at the new size');
+  } finally {
+    api.renderContextRenderAsync = renderContextRenderAsync;
+  }
+  expect(seen.map((f) => [f.format, f.width, f.height])[0]).toEqual([VIDEO_FORMAT_I420, 320, 240]);
+  expect(seen.filter((f) => f.format !== VIDEO_FORMAT_I420)).toEqual([]);
+  expect(seen.filter((f) => f.length !== f.stride * f.height + f.stride * Math.ceil(f.height / 2))).toEqual([]);
+});

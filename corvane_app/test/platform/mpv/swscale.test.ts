@@ -113,6 +113,9 @@ describe.each(i420Libraries())('rgb0 to I420 by %s', (library) => {
     await expect(conv.convert(Buffer.alloc(64 * 15), 64, Buffer.alloc(i420Size(16, 16)), 16)).rejects.toThrow(
       RangeError,
     );
+    // Strides narrower than the picture, in buffers long enough: rows would spill into the next.
+    await expect(conv.convert(src, 64, Buffer.alloc(i420Size(16, 16)), 8)).rejects.toThrow(RangeError);
+    await expect(conv.convert(src, 32, Buffer.alloc(i420Size(16, 16)), 16)).rejects.toThrow(RangeError);
     const first = conv.convert(src, 64, Buffer.alloc(i420Size(16, 16)), 16);
     await expect(conv.convert(src, 64, Buffer.alloc(i420Size(16, 16)), 16)).rejects.toThrow(/still running/);
     await first;
