@@ -78,21 +78,23 @@ function browserWorkPerFrame(trace: Trace) {
     .filter((e) => e.name === 'ThreadControllerImpl::RunTask' && ['CrRendererMain', 'Compositor'].includes(thread(e)))
     .sort((a, b) => a.ts - b.ts);
   const costs: number[] = [];
-  const mainCosts: number[] = [];
+  const parts = { main: [] as number[], compositor: [] as number[], display: [] as number[] };
   let t = 0;
   for (let i = 1; i < draws.length; i++) {
     const from = draws[i - 1]!.ts;
     const to = draws[i]!.ts;
-    let page = 0;
     let main = 0;
+    let compositor = 0;
     while (t < tasks.length && tasks[t]!.ts < to) {
       const e = tasks[t++]!;
       if (e.ts < from) continue;
-      page += e.dur!;
       if (thread(e) === 'CrRendererMain') main += e.dur!;
+      else compositor += e.dur!;
     }
-    costs.push((page + draws[i]!.dur!) / 1000);
-    mainCosts.push(main / 1000);
+    costs.push((main + compositor + draws[i]!.dur!) / 1000);
+    parts.main.push(main / 1000);
+    parts.compositor.push(compositor / 1000);
+    parts.display.push(draws[i]!.dur! / 1000);
   }
   const heavy = new Map<string, number>();
   for (const e of complete) {
@@ -105,8 +107,10 @@ function browserWorkPerFrame(trace: Trace) {
     fps: costs.length / seconds,
     p50: q(costs, 0.5),
     p99: q(costs, 0.99),
-    mainP50: q(mainCosts, 0.5),
-    mainP99: q(mainCosts, 0.99),
+    // Each thread's own p50 / p99: the page's main thread, its compositor thread, the display compositor's drawing.
+    split: (Object.keys(parts) as (keyof typeof parts)[])
+      .map((k) => `${k} ${q(parts[k], 0.5).toFixed(2)} / ${q(parts[k], 0.99).toFixed(2)}`)
+      .join(', '),
     heaviest: [...heavy]
       .sort((a, b) => b[1] - a[1])
       .slice(0, Number(process.env['OVERLAY_BENCH_HEAVY'] ?? 6))
@@ -229,8 +233,8 @@ for (const [label, r] of [
   const b = r.perFrame;
   console.log(
     `${label}: the browser's work per frame (page main and compositor threads + the display compositor's drawing) ` +
-      `p50 ${b.p50.toFixed(2)} ms, p99 ${b.p99.toFixed(2)} ms (main thread alone p50 ${b.mainP50.toFixed(2)}, ` +
-      `p99 ${b.mainP99.toFixed(2)} ms) over ${b.frames} frames at ${b.fps.toFixed(0)} fps; main thread's heaviest: ${b.heaviest.join(', ')}`,
+      `p50 ${b.p50.toFixed(2)} ms, p99 ${b.p99.toFixed(2)} ms (p50 / p99 by thread: ${b.split} ms) ` +
+      `over ${b.frames} frames at ${b.fps.toFixed(0)} fps; main thread's heaviest: ${b.heaviest.join(', ')}`,
   );
   console.log(
     `${label}: frame with its drawing p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms ` +

@@ -8,15 +8,24 @@
 // 3. The decode alone (inflated responses, every field the client uses) on identical bytes: the client's
 //    trimmed reader, protobufjs static code of the same fields, and the full reflective decode of the
 //    generated classes, with the ratios between them.
+// 4. A frame of hundreds of unreadable messages: how long its one call holds the event loop, warm and
+//    cold (the first call in fresh processes), against the 5 ms line, with the load it ran at.
 import { create, fromBinary, toBinary, type MessageInitShape } from '@bufbuild/protobuf';
+import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { availableParallelism, loadavg } from 'node:os';
+import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { CoreLog } from '../corvane_core/src/common/core_log.js';
 import { DouyinHosts } from '../corvane_core/src/sites/douyin/hosts.js';
 import { SiteHosts } from '../corvane_core/src/common/site_hosts.js';
-import { buildDouyinChatMessage, DouyinDanmaku } from '../corvane_core/src/sites/douyin/douyin_danmaku.js';
-import { LiveMessage, LiveMessageColor, LiveMessageType } from '../corvane_core/src/model/live_message.js';
+import {
+  buildDouyinAudienceMessage,
+  buildDouyinChatMessage,
+  DouyinDanmaku,
+} from '../corvane_core/src/sites/douyin/douyin_danmaku.js';
+import { type LiveMessage, LiveMessageType } from '../corvane_core/src/model/live_message.js';
 import type { DouyinChat } from '../corvane_core/src/sites/douyin/proto/douyin_reader.js';
 import * as pbStatic from './support/douyin_client_fields_pb.js';
 import {
@@ -27,10 +36,12 @@ import {
   RoomUserSeqMessageSchema,
 } from '../corvane_core/src/sites/douyin/proto/douyin_pb.js';
 import {
-  readDouyinAudienceTotal,
   readDouyinChat,
   readDouyinMessage,
   readDouyinResponse,
+  tryReadDouyinAudienceTotal,
+  tryReadDouyinChat,
+  tryReadDouyinMessage,
 } from '../corvane_core/src/sites/douyin/proto/douyin_reader.js';
 import {
   formatSpread,
@@ -165,16 +176,7 @@ function staticPath(bytes: Uint8Array): number {
     if (envelope.method === 'WebcastChatMessage') {
       built.push(buildDouyinChatMessage(staticChat(pbStatic.ChatMessage.decode(envelope.payload)), { left: 10_000 })!);
     } else if (envelope.method === 'WebcastRoomUserSeqMessage') {
-      const total = toNumber(pbStatic.RoomUserSeqMessage.decode(envelope.payload).total);
-      built.push(
-        new LiveMessage({
-          type: LiveMessageType.online,
-          userName: '',
-          message: '',
-          color: LiveMessageColor.white,
-          data: total,
-        }),
-      );
+      built.push(buildDouyinAudienceMessage(toNumber(pbStatic.RoomUserSeqMessage.decode(envelope.payload).total)));
     }
   }
   if (built.length > 500) built = [];
@@ -262,9 +264,9 @@ const use = (text: string | undefined) => {
 function trimmed(bytes: Uint8Array): number {
   const response = readDouyinResponse(bytes);
   for (const envelope of response.messages) {
-    const message = readDouyinMessage(envelope);
+    const message = tryReadDouyinMessage(envelope)!;
     if (message.method === 'WebcastChatMessage') {
-      const chat = readDouyinChat(message.payload);
+      const chat = tryReadDouyinChat(message.payload)!;
       use(chat.nickName);
       use(chat.content);
       for (const piece of chat.pieces) {
@@ -277,7 +279,7 @@ function trimmed(bytes: Uint8Array): number {
         }
       }
     } else if (message.method === 'WebcastRoomUserSeqMessage') {
-      sink += readDouyinAudienceTotal(message.payload);
+      sink += tryReadDouyinAudienceTotal(message.payload)!;
     }
   }
   return response.messages.length;
@@ -367,9 +369,13 @@ if (delivered < 0) console.log(sink);
 
 // --- 4. a hostile frame: hundreds of messages that cannot be read ---
 
-// 600 chat envelopes whose chat is cut short: each fails on its own, and the frame's handler holds the
-// event loop for as long as it takes (the one call is the block). Timed with the library's log off (the
-// app's default) and on, routed to a hook that keeps each line as the app's log does.
+// 600 chat envelopes whose chat is cut short (the client reads the frame's first 500, its bound): each
+// fails on its own, and the frame's handler holds the event loop for as long as it takes (the one call
+// is the block). Timed with the library's log off (the app's default) and on, routed to a hook that
+// keeps each line as the app's log does; warm (after a first call in this process) and cold: the first
+// call in a fresh process, where nothing of the client or its reader has run yet.
+const hostileLineMs = 5;
+const coldProcesses = 7;
 const unreadable = toBinary(
   PushFrameSchema,
   create(PushFrameSchema, {
@@ -387,6 +393,19 @@ const unreadable = toBinary(
     ),
   }),
 );
+const load = () => loadavg()[0]!;
+const loadText = (loads: number[]) => {
+  const s = spreadOf(loads);
+  return `load ${s.min.toFixed(1)}–${s.max.toFixed(1)} on ${availableParallelism()} cores`;
+};
+const againstLine = (blocks: number[]) => {
+  const s = spreadOf(blocks);
+  return (
+    `${s.median.toFixed(2)} ms a frame (median of ${blocks.length}), longest ${s.max.toFixed(2)} ms: ` +
+    `${(s.median / hostileLineMs).toFixed(2)} and ${(s.max / hostileLineMs).toFixed(2)} of the ${hostileLineMs} ms line`
+  );
+};
+
 const kept: string[] = [];
 for (const logging of [false, true]) {
   CoreLog.enabled = logging;
@@ -394,21 +413,56 @@ for (const logging of [false, true]) {
   const hostile = new DouyinDanmaku();
   hostile.sendAck = () => undefined;
   const blocks: number[] = [];
+  const loads: number[] = [];
   for (let call = 0; call <= 9; call++) {
+    loads.push(load());
     const t0 = performance.now();
     hostile.decodeMessage(unreadable);
     // The first call warms the code up and is not counted.
     if (call > 0) blocks.push(performance.now() - t0);
   }
   await hostile.stop();
-  const spread = spreadOf(blocks);
   console.log(
-    `hostile frame (600 unreadable messages), log ${logging ? 'on' : 'off'}: the event loop held ` +
-      `${spread.median.toFixed(2)} ms a frame (median of ${blocks.length}), longest ${spread.max.toFixed(2)} ms (goal < 5 ms)`,
+    `hostile frame (600 unreadable messages), warm, log ${logging ? 'on' : 'off'}: the event loop held ` +
+      `${againstLine(blocks)} (${loadText(loads)})`,
   );
 }
 CoreLog.enabled = false;
 CoreLog.onLog = undefined;
+
+// Each fresh process is started as this one was (tsx, the loopback guard) and hands back its one call.
+const coldBlocks = { off: [] as number[], on: [] as number[] };
+const coldLoads: number[] = [];
+const frameText = Buffer.from(unreadable).toString('base64');
+for (let run = 0; run < coldProcesses; run++) {
+  for (const logging of ['off', 'on'] as const) {
+    coldLoads.push(load());
+    const child = spawnSync(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        '--import',
+        join(import.meta.dirname, '../test_support/loopback_only.ts'),
+        join(import.meta.dirname, 'support/douyin_hostile_cold.ts'),
+      ],
+      {
+        env: { ...process.env, HOSTILE_FRAME: frameText, HOSTILE_LOG: logging === 'on' ? '1' : '0' },
+        encoding: 'utf8',
+        timeout: 60_000,
+      },
+    );
+    if (child.status !== 0) throw new Error(`the cold run failed: ${child.stderr}`);
+    const { blockMs } = JSON.parse(child.stdout.trim().split('\n').at(-1)!) as { blockMs: number };
+    coldBlocks[logging].push(blockMs);
+  }
+}
+for (const logging of ['off', 'on'] as const) {
+  console.log(
+    `hostile frame (600 unreadable messages), cold (first call in ${coldProcesses} fresh processes), log ${logging}: ` +
+      `the event loop held ${againstLine(coldBlocks[logging])} (${loadText(coldLoads)})`,
+  );
+}
 
 server.closeAllConnections();
 server.close();

@@ -1,28 +1,9 @@
-// While above 0, format errors are made without a stack (see `suspendFormatErrorStacks`).
-let stacklessReads = 0;
-
 /** Stored or received data does not have the shape it must have. */
 export class FormatError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
-    const limit = Error.stackTraceLimit;
-    if (stacklessReads > 0) Error.stackTraceLimit = 0;
     super(message, options);
-    Error.stackTraceLimit = limit;
     this.name = 'FormatError';
   }
-}
-
-/**
- * Between these two calls the format errors raised are made without a stack trace: for reads whose
- * failures are counted and not printed, where taking a stack per failure is most of the failure's cost
- * (a hostile frame can hold hundreds). Errors of any other kind keep theirs. Calls pair up in a `finally`.
- */
-export function suspendFormatErrorStacks(): void {
-  stacklessReads++;
-}
-
-export function resumeFormatErrorStacks(): void {
-  stacklessReads--;
 }
 
 /** A read that ran past the end of the bytes it was given: a frame or field shorter than it says. */

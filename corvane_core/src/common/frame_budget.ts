@@ -58,8 +58,11 @@ export class DanmakuFrameBudget {
   exhaust(reason: string): false {
     if (!this._exhausted) {
       this._exhausted = true;
-      const what = typeof this._what === 'string' ? this._what : this._what();
-      CoreLog.w(`${what}：${reason}，本帧其余内容已丢弃`);
+      // The line is made only for a log that prints it.
+      if (CoreLog.enabled) {
+        const what = typeof this._what === 'string' ? this._what : this._what();
+        CoreLog.w(`${what}：${reason}，本帧其余内容已丢弃`);
+      }
     }
     return false;
   }

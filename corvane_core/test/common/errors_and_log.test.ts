@@ -1,11 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CoreCancellationToken, CoreCancelledError, CoreError, CoreErrorKind, CoreLog } from '@corvane/core';
-import {
-  FormatError,
-  resumeFormatErrorStacks,
-  suspendFormatErrorStacks,
-  TruncatedDataError,
-} from '../../src/common/format_error.js';
 
 describe('CoreError', () => {
   it.each([
@@ -117,28 +111,5 @@ describe('CoreLog', () => {
     CoreLog.w('careful');
     expect(warn).toHaveBeenCalledTimes(1);
     expect(String(warn.mock.calls[0]![0])).toMatch(/\n careful$|\ncareful$/);
-  });
-});
-
-describe('format errors without stacks', () => {
-  const frames = (e: Error) => (e.stack ?? '').split('\n').filter((l) => /^\s+at /.test(l)).length;
-
-  it('leaves out the stack of format errors made while suspended, and of nothing else', () => {
-    expect(frames(new FormatError('before'))).toBeGreaterThan(0);
-    suspendFormatErrorStacks();
-    suspendFormatErrorStacks();
-    let quiet: Error[];
-    try {
-      quiet = [new FormatError('a'), new TruncatedDataError('b')];
-      resumeFormatErrorStacks();
-      quiet.push(new FormatError('still nested'));
-      expect(frames(new Error('plain'))).toBeGreaterThan(0);
-    } finally {
-      resumeFormatErrorStacks();
-    }
-    expect(quiet.map(frames)).toEqual([0, 0, 0]);
-    expect(quiet[1]!.toString()).toBe('TruncatedDataError: b');
-    expect(frames(new FormatError('after'))).toBeGreaterThan(0);
-    expect(Error.stackTraceLimit).toBeGreaterThan(0);
   });
 });

@@ -47,6 +47,15 @@ describe('DanmakuFrameBudget', () => {
     expect(lines).toEqual(['warning:frame 7：超过 2 条消息，本帧其余内容已丢弃']);
   });
 
+  it('names the frame only for a log that prints the line', () => {
+    let named = 0;
+    const budget = new DanmakuFrameBudget(() => `frame ${++named}`, { messages: 0, tokens: 0 });
+    CoreLog.enabled = false;
+    expect(budget.takeMessage()).toBe(false);
+    expect(named).toBe(0);
+    expect(lines).toEqual([]);
+  });
+
   it('refuses tokens that do not fit', () => {
     const budget = new DanmakuFrameBudget('frame', { messages: 10, tokens: 5 });
     expect(budget.takeTokens(3)).toBe(true);

@@ -118,11 +118,7 @@ describe('the overlay in the page', () => {
         const count = async () => {
           const png = (await page.screenshot()).toString('base64');
           return page.evaluate(async (data) => {
-            const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${data}`)).blob());
-            const c = new OffscreenCanvas(bitmap.width, bitmap.height);
-            const g = c.getContext('2d')!;
-            g.drawImage(bitmap, 0, 0);
-            const d = g.getImageData(0, 0, c.width, c.height).data;
+            const d = (await danmakuTest.decodePng(data)).data;
             let n = 0;
             for (let i = 0; i < d.length; i += 4)
               if (Math.abs(d[i]! - 255) + Math.abs(d[i + 1]! - 210) + d[i + 2]! <= 12) n++;
@@ -197,5 +193,104 @@ describe('the overlay in the page', () => {
       }
     },
     30_000,
+  );
+
+  // What the screen shows, not only what the canvas holds, must follow each frame the overlay draws,
+  // to the last one that clears what left; also when the canvas is hidden while empty and shown again.
+  it.each([
+    ['shown all along', false],
+    ['hidden while empty, as the room hides it', true],
+  ] as const)(
+    'the screen shows what the canvas holds while danmaku move, pause, leave, come back and the box changes (%s)',
+    async (_n, hideWhenEmpty) => {
+      const page = await browser.newPage({ viewport: { width: 960, height: 540 } });
+      try {
+        await page.goto(`${server.url}plain.html`);
+        // The screenshot against the canvas laid over the page's black: pixels that differ, and
+        // how many of the screenshot's are lit.
+        const screenAgainstCanvas = async () => {
+          const png = (await page.screenshot()).toString('base64');
+          return page.evaluate(async (data) => {
+            const shot = await danmakuTest.decodePng(data);
+            const { width, height } = shot;
+            const got = shot.data;
+            const overlay = document.getElementById('overlay') as HTMLCanvasElement;
+            const g = new OffscreenCanvas(width, height).getContext('2d')!;
+            g.fillStyle = '#000';
+            g.fillRect(0, 0, width, height);
+            if (overlay.style.visibility !== 'hidden') g.drawImage(overlay, 0, 0);
+            const want = g.getImageData(0, 0, width, height).data;
+            let differ = 0;
+            let lit = 0;
+            for (let i = 0; i < got.length; i += 4) {
+              const d =
+                Math.abs(got[i]! - want[i]!) +
+                Math.abs(got[i + 1]! - want[i + 1]!) +
+                Math.abs(got[i + 2]! - want[i + 2]!);
+              if (d > 12) differ++;
+              if (got[i]! + got[i + 1]! + got[i + 2]! > 30) lit++;
+            }
+            return { differ, lit };
+          }, png);
+        };
+        const settled = async (step: () => Promise<unknown>) => {
+          await step();
+          await page.evaluate(() => danmakuTest.afterNextFrame());
+          let last = { differ: -1, lit: 0 };
+          await expect.poll(async () => (last = await screenAgainstCanvas()).differ, { timeout: 3000 }).toBe(0);
+          return last.lit;
+        };
+        const add = () =>
+          page.evaluate(() =>
+            danmakuTest.add([
+              { text: '红色弹幕 飞过视频', color: '#ff3030' },
+              { text: '黄色的一条', color: '#ffd800' },
+              { text: 'white plain text' },
+            ]),
+          );
+        // Runs for `ms` (after adding three danmaku when `add`), then pauses: a paused overlay takes none.
+        const run =
+          (ms: number, more = false) =>
+          async () => {
+            await page.evaluate(() => danmakuTest.resume());
+            if (more) await add();
+            await page.waitForTimeout(ms);
+            await page.evaluate(() => danmakuTest.pause());
+          };
+        await page.evaluate(
+          (hide) => danmakuTest.start({ option: { fontSize: 28, fontWeight: 7, duration: 3 }, hideWhenEmpty: hide }),
+          hideWhenEmpty,
+        );
+        const steps: [string, () => Promise<unknown>, 'lit' | 'dark'][] = [
+          ['in flight', run(400, true), 'lit'],
+          ['moved on', run(300), 'lit'],
+          ['cleared', () => page.evaluate(() => danmakuTest.clear()), 'dark'],
+          ['added again', run(300, true), 'lit'],
+          [
+            'a lower box',
+            async () => (await page.setViewportSize({ width: 800, height: 300 }), await run(300)()),
+            'lit',
+          ],
+          // Left on their own: the animation stops, and its last frame must reach the screen too.
+          [
+            'gone',
+            async () => {
+              await page.evaluate(() => danmakuTest.resume());
+              await expect.poll(() => page.evaluate(() => danmakuTest.onScreen()), { timeout: 6000 }).toBe(0);
+            },
+            'dark',
+          ],
+          ['back after leaving', run(300, true), 'lit'],
+        ];
+        for (const [name, step, want] of steps) {
+          const lit = await settled(step);
+          if (want === 'lit') expect(lit, name).toBeGreaterThan(1000);
+          else expect(lit, name).toBe(0);
+        }
+      } finally {
+        await page.close();
+      }
+    },
+    60_000,
   );
 });

@@ -17,7 +17,8 @@ interface Stats {
 }
 
 export interface DanmakuTestApi {
-  start(o: { option?: Partial<DanmakuOptionFields>; paintMode?: 'bitmap' | 'text' }): void;
+  /** `hideWhenEmpty`: hides the canvas after a frame with nothing on it, as the room's view does. */
+  start(o: { option?: Partial<DanmakuOptionFields>; paintMode?: 'bitmap' | 'text'; hideWhenEmpty?: boolean }): void;
   add(items: { text: string; color?: string; imageUrls?: string[] }[]): void;
   /** Adds `perSecond` danmaku for `seconds`, recording every frame; resolves with the records. */
   run(o: { perSecond: number; seconds: number; warmupSeconds: number }): Promise<Stats & { added: number }>;
@@ -28,6 +29,8 @@ export interface DanmakuTestApi {
   onScreen(): number;
   updateOption(option: Partial<DanmakuOptionFields>): void;
   clear(): void;
+  /** A PNG (base64) decoded to its pixels: the page's screenshot, to read beside the canvas. */
+  decodePng(base64: string): Promise<ImageData>;
   /**
    * The overlay canvas against the items on screen painted afresh, each whole (its padded box) at
    * the device pixel the overlay places it: how many pixels differ, and how many the overlay drew.
@@ -57,6 +60,7 @@ const api: DanmakuTestApi = {
       option: new DanmakuOption(o.option ?? {}),
       paintMode: o.paintMode ?? 'bitmap',
       onFrameDrawn: (ms, n) => {
+        if (o.hideWhenEmpty === true) canvas.style.visibility = n === 0 ? 'hidden' : '';
         if (recording === undefined) return;
         recording.draws.push(ms);
         recording.items.push(n);
@@ -108,6 +112,12 @@ const api: DanmakuTestApi = {
   onScreen: () => screen!.state.frame().length,
   updateOption: (o) => screen!.updateOption(screen!.option.copyWith(o)),
   clear: () => screen!.clear(),
+  async decodePng(base64) {
+    const bitmap = await createImageBitmap(await (await fetch(`data:image/png;base64,${base64}`)).blob());
+    const g = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+    g.drawImage(bitmap, 0, 0);
+    return g.getImageData(0, 0, bitmap.width, bitmap.height);
+  },
   compareWithReference() {
     const canvas = screen!.canvas;
     const dpr = devicePixelRatio;

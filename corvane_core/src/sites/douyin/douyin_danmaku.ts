@@ -2,7 +2,7 @@ import { gunzipSync } from 'node:zlib';
 import { CoreError, CoreErrorKind } from '../../common/core_error.js';
 import { CoreLog, errorWithStack } from '../../common/core_log.js';
 import { DOUYIN_DESKTOP_USER_AGENT, DouyinHosts } from './hosts.js';
-import { FormatError, resumeFormatErrorStacks, suspendFormatErrorStacks } from '../../common/format_error.js';
+import { FormatError } from '../../common/format_error.js';
 import { danmakuFrameLimits, DanmakuFrameBudget } from '../../common/frame_budget.js';
 import { LoggedTokenMemory } from '../../common/emoji_tokens.js';
 import { sharedHttpClient, type HttpClient } from '../../common/http_client.js';
@@ -15,11 +15,13 @@ import { DouyinDanmakuArgs } from './douyin_danmaku_args.js';
 import { lookupDouyinEmoji, startDouyinEmojiRefreshOnce } from './douyin_emoji.js';
 import {
   decodeDouyinText,
-  readDouyinAudienceTotal,
+  lastDouyinReadError,
   readDouyinChat,
-  readDouyinMessage,
   readDouyinPushFrame,
   readDouyinResponse,
+  tryReadDouyinAudienceTotal,
+  tryReadDouyinChat,
+  tryReadDouyinMessage,
   type DouyinImage,
   type DouyinChat,
   type DouyinResponse,
@@ -274,6 +276,17 @@ export function buildDouyinChatMessage(chat: DouyinChat, allowance: SpanAllowanc
     color: LiveMessageColor.white,
     imageUrls: imageUrls.length > 0 ? imageUrls : undefined,
     spans: spans.length > 0 ? spans : undefined,
+  });
+}
+
+/** An audience figure as the online message the client hands on at once. */
+export function buildDouyinAudienceMessage(total: number): LiveMessage {
+  return new LiveMessage({
+    type: LiveMessageType.online,
+    userName: '',
+    message: '',
+    color: LiveMessageColor.white,
+    data: total,
   });
 }
 
@@ -648,7 +661,6 @@ export class DouyinDanmaku implements LiveDanmaku {
 
   // --- responses -----------------------------------------------------------------------------
 
-  /** Acknowledges first when asked, then hands on the messages; one unreadable message does not drop the rest. */
   /**
    * Acknowledges first when asked, then hands on the messages. Each message is read on its own, its
    * envelope included: one unreadable message (a truncated field, a malformed UTF-8 byte) costs only itself.
@@ -661,51 +673,49 @@ export class DouyinDanmaku implements LiveDanmaku {
     for (let i = 0; i < response.messages.length; i++) {
       if (!budget.takeMessage()) break;
       let method = '?';
+      // The reader gives undefined for a message it cannot read, without an exception: a hostile frame
+      // holds hundreds of them. What failed is made an error only for the line that prints it.
+      let failure: (() => unknown) | undefined;
       try {
-        // A failure's stack is taken only where it will be printed: for the frame's first failure, with
-        // the log on. Taking one is most of what a failure costs, and a hostile frame holds hundreds.
-        const quiet = unreadable > 0 || !CoreLog.enabled;
-        let chatFields: DouyinChat | undefined;
-        let total = 0;
-        if (quiet) suspendFormatErrorStacks();
-        try {
-          const message = readDouyinMessage(response.messages[i]!);
-          method = message.method;
-          if (method === 'WebcastChatMessage') chatFields = readDouyinChat(message.payload);
-          else if (method === 'WebcastRoomUserSeqMessage') total = readDouyinAudienceTotal(message.payload);
-        } finally {
-          if (quiet) resumeFormatErrorStacks();
-        }
-        if (chatFields !== undefined) {
-          const allowance = { left: budget.tokensLeft };
-          const chat = buildDouyinChatMessage(chatFields, allowance);
-          if (chat === undefined || !budget.takeTokens(budget.tokensLeft - allowance.left)) {
-            budget.exhaust(`超过 ${danmakuFrameLimits.tokens} 个表情/文本片段`);
-            break;
+        const message = tryReadDouyinMessage(response.messages[i]!);
+        method = message?.method ?? '?';
+        if (message === undefined) {
+          failure = lastDouyinReadError;
+        } else if (method === 'WebcastChatMessage') {
+          const fields = tryReadDouyinChat(message.payload);
+          if (fields === undefined) {
+            failure = lastDouyinReadError;
+          } else {
+            const allowance = { left: budget.tokensLeft };
+            const chat = buildDouyinChatMessage(fields, allowance);
+            if (chat === undefined || !budget.takeTokens(budget.tokensLeft - allowance.left)) {
+              budget.exhaust(`超过 ${danmakuFrameLimits.tokens} 个表情/文本片段`);
+              break;
+            }
+            this._enqueueChatMessage(chat);
+            chats++;
           }
-          this._enqueueChatMessage(chat);
-          chats++;
         } else if (method === 'WebcastRoomUserSeqMessage') {
-          this.onMessage?.(
-            new LiveMessage({
-              type: LiveMessageType.online,
-              userName: '',
-              message: '',
-              color: LiveMessageColor.white,
-              data: total,
-            }),
-          );
+          const total = tryReadDouyinAudienceTotal(message.payload);
+          if (total === undefined) {
+            failure = lastDouyinReadError;
+          } else {
+            this.onMessage?.(buildDouyinAudienceMessage(total));
+          }
         }
       } catch (e) {
-        // The first unreadable message of a frame is logged with its stack; the others are counted in one
-        // line: a frame of hundreds of them would otherwise format a stack for each (the dear part of
-        // the error path) and push the rest of the log out.
-        if (++unreadable === 1 && CoreLog.enabled) {
-          CoreLog.w(`[DouyinDanmaku] 消息解析失败 method=${method} index=${i}：${errorWithStack(e)}`);
-        }
+        failure = () => e;
+      }
+      if (failure === undefined) continue;
+      // The first unreadable message of a frame is logged with its stack; the others are counted in one
+      // line: a frame of hundreds of them would otherwise push the rest of the log out.
+      if (++unreadable === 1 && CoreLog.enabled) {
+        CoreLog.w(`[DouyinDanmaku] 消息解析失败 method=${method} index=${i}：${errorWithStack(failure())}`);
       }
     }
-    if (unreadable > 1) CoreLog.w(`[DouyinDanmaku] 本帧另有 ${unreadable - 1} 条消息解析失败，已跳过`);
+    if (unreadable > 1 && CoreLog.enabled) {
+      CoreLog.w(`[DouyinDanmaku] 本帧另有 ${unreadable - 1} 条消息解析失败，已跳过`);
+    }
     return { messages: response.messages.length, chats };
   }
 

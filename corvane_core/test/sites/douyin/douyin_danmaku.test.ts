@@ -641,6 +641,116 @@ describe('frame handling', () => {
     expect(warnings[1]).toBe('warning [DouyinDanmaku] 本帧另有 2 条消息解析失败，已跳过');
   });
 
+  describe('a frame of readable messages among unreadable ones', () => {
+    const envelope = (init: MessageInitShape<typeof MessageSchema>) =>
+      toBinary(MessageSchema, create(MessageSchema, init));
+    const named = (method: string, payload: number[]) =>
+      cat(wire.bytes(1, utf8(method)), wire.bytes(2, Uint8Array.from(payload)));
+    const frameOf = (envelopes: Uint8Array[]) =>
+      toBinary(
+        PushFrameSchema,
+        create(PushFrameSchema, { payload: gzipSync(cat(...envelopes.map((e) => wire.bytes(1, e)))) }),
+      );
+    const readable = [
+      envelope(chatMessage('a', 'first')),
+      envelope(onlineMessage(5n)),
+      envelope({ method: 'WebcastGiftMessage' }),
+      envelope(chatMessage('b', 'last')),
+    ];
+
+    // Three copies of one unreadable message between readable ones, whose every message must still arrive.
+    it.each([
+      [
+        'a chat with a truncated varint',
+        named('WebcastChatMessage', [0x28, 0x80]),
+        'WebcastChatMessage',
+        'truncated varint',
+      ],
+      [
+        'a chat with a length past the end',
+        named('WebcastChatMessage', [0x0a, 0x05, 0x01]),
+        'WebcastChatMessage',
+        'length 5 runs past the end',
+      ],
+      [
+        'a chat with a wrong wire type',
+        named('WebcastChatMessage', [0x1f, 0x01]),
+        'WebcastChatMessage',
+        'unexpected wire type 7 of field 3',
+      ],
+      [
+        'an audience figure with a truncated varint',
+        named('WebcastRoomUserSeqMessage', [0x18, 0xff]),
+        'WebcastRoomUserSeqMessage',
+        'truncated varint',
+      ],
+      [
+        'an envelope with a truncated varint',
+        cat(wire.bytes(1, utf8('WebcastChatMessage')), Uint8Array.of(0x12, 0x85)),
+        '?',
+        'truncated varint',
+      ],
+      [
+        'an envelope with a length past the end',
+        cat(Uint8Array.of(0x0a, 40), utf8('Webcast')),
+        '?',
+        'length 40 runs past the end',
+      ],
+      [
+        'an envelope with a wrong wire type',
+        cat(wire.bytes(1, utf8('WebcastChatMessage')), Uint8Array.of(0x27)),
+        '?',
+        'unexpected wire type 7 of field 4',
+      ],
+    ])(
+      'hands on every readable message around %s and counts the others in one line',
+      async (_name, broken, method, reason) => {
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+        const got = collect(c);
+        c.decodeMessage(frameOf([readable[0]!, broken, readable[1]!, broken, readable[2]!, broken, readable[3]!]));
+        await vi.advanceTimersByTimeAsync(80);
+        expect(got.messages.map((m) => `${m.message}:${String(m.data)}`)).toEqual([
+          ':5',
+          'first:undefined',
+          'last:undefined',
+        ]);
+        const warnings = logs.filter((l) => l.startsWith('warning [DouyinDanmaku]'));
+        expect(warnings).toHaveLength(2);
+        expect(warnings[0]).toMatch(
+          new RegExp(
+            `^warning \\[DouyinDanmaku\\] 消息解析失败 method=${method.replace('?', '\\?')} index=1：DouyinProtoError: ${reason}.*\\n\\s+at `,
+          ),
+        );
+        expect(warnings[1]).toBe('warning [DouyinDanmaku] 本帧另有 2 条消息解析失败，已跳过');
+      },
+    );
+
+    it('formats no stack with the log off, and one a frame with it on', () => {
+      const frame = frameOf([
+        ...readable,
+        ...Array.from({ length: 300 }, () => named('WebcastChatMessage', [0x0a, 0x05, 0x01])),
+      ]);
+      const formatting = Error.prepareStackTrace;
+      let stacks = 0;
+      Error.prepareStackTrace = (error: Error) => {
+        stacks++;
+        return error.toString();
+      };
+      try {
+        CoreLog.enabled = false;
+        c.decodeMessage(frame);
+        expect(stacks).toBe(0);
+        CoreLog.enabled = true;
+        c.decodeMessage(frame);
+        c.decodeMessage(frame);
+        expect(stacks).toBe(2);
+      } finally {
+        Error.prepareStackTrace = formatting;
+      }
+      expect(logs.filter((l) => l.includes('本帧另有 299 条消息解析失败'))).toHaveLength(2);
+    });
+  });
+
   it('drops a frame of groups nested past the limit with a named error and its stack', () => {
     c.decodeMessage(
       toBinary(PushFrameSchema, create(PushFrameSchema, { payload: gzipSync(new Uint8Array(500_000).fill(0x6b)) })),

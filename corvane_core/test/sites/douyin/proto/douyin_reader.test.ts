@@ -5,11 +5,15 @@ import {
   decodeDouyinText,
   DouyinProtoError,
   douyinMaxGroupDepth,
+  lastDouyinReadError,
   readDouyinAudienceTotal,
   readDouyinChat,
   readDouyinMessage,
   readDouyinPushFrame,
   readDouyinResponse,
+  tryReadDouyinAudienceTotal,
+  tryReadDouyinChat,
+  tryReadDouyinMessage,
 } from '../../../../src/sites/douyin/proto/douyin_reader.js';
 import { tag, vint, bytes, str, fixed32, fixed64, group, u8 } from './wire_writer.js';
 
@@ -283,6 +287,63 @@ describe('method names seen before', () => {
   it('still refuses a malformed name of a length it has seen', () => {
     expect(readDouyinMessage(envelope('WebcastChatMessage')).method).toBe('WebcastChatMessage');
     expect(() => readDouyinMessage(envelope(new Array<number>(18).fill(0xff)))).toThrow('invalid UTF-8 in field 1');
+  });
+});
+
+describe('a message that cannot be read', () => {
+  const reads = {
+    chat: [tryReadDouyinChat, readDouyinChat],
+    envelope: [tryReadDouyinMessage, readDouyinMessage],
+    audience: [tryReadDouyinAudienceTotal, readDouyinAudienceTotal],
+  } as const;
+  const sound = {
+    chat: soundChat,
+    envelope: [...str(1, 'WebcastChatMessage'), ...bytes(2, soundChat)],
+    audience: vint(3, 9),
+  };
+
+  // Each fault sits after sound fields, several of them inside a nested record whose end the reader
+  // must keep to: a reader that resumed the enclosing message there would take the message as read.
+  it.each([
+    ['chat', 'a truncated varint', [...str(3, '正文'), ...tag(5, 0), 0x80], 'truncated varint at byte 10'],
+    ['chat', 'a length past the end', [0x0a, 0x05, 0x01], 'length 5 runs past the end at byte 2'],
+    [
+      'chat',
+      'a wrong wire type',
+      [...str(3, '正文'), ...tag(3, 7), 0x01],
+      'unexpected wire type 7 of field 3 at byte 9',
+    ],
+    [
+      'chat',
+      'a varint cut short by the end of the sender record',
+      [...bytes(2, [...str(3, '观众'), ...tag(1, 0), 0x80]), ...str(3, '正文')],
+      'truncated varint at byte 12',
+    ],
+    [
+      'chat',
+      'a length past the end of a text piece',
+      [...bytes(22, [...pieces, ...bytes(4, [...tag(3, 2), 0x05, 0x41])]), ...str(3, '正文')],
+      'runs past the end',
+    ],
+    [
+      'chat',
+      'a wrong wire type inside an image',
+      [...bytes(22, bytes(4, bytes(8, bytes(1, [...image, ...tag(9, 6)])))), ...str(3, '正文')],
+      'unexpected wire type 6 of field 9',
+    ],
+    ['envelope', 'a truncated varint', [...str(1, 'WebcastChatMessage'), ...tag(2, 2), 0x85], 'truncated varint'],
+    ['envelope', 'a length past the end', [...tag(1, 2), 40, ...new TextEncoder().encode('Webcast')], 'length 40'],
+    ['envelope', 'a wrong wire type', [...str(1, 'WebcastChatMessage'), ...tag(4, 7)], 'unexpected wire type 7'],
+    ['audience', 'a truncated varint', [...tag(3, 0), 0xff, 0xff], 'truncated varint at byte 3'],
+  ] as const)('gives no %s with %s, and its throwing form names it', (kind, _name, data, reason) => {
+    const [tryRead, read] = reads[kind];
+    expect(tryRead(u8([...data]))).toBeUndefined();
+    expect(lastDouyinReadError()).toBeInstanceOf(DouyinProtoError);
+    expect(lastDouyinReadError().message).toContain(reason);
+    expect(() => read(u8([...data]))).toThrow(reason);
+    // The failure stays with the read it ended: the next one reads as if none had happened.
+    expect(tryRead(u8(sound[kind]))).toEqual(read(u8(sound[kind])));
+    expect(tryRead(u8(sound[kind]))).not.toBeUndefined();
   });
 });
 
