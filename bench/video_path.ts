@@ -17,12 +17,13 @@
 // VIDEO_BENCH_DANMAKU=off (the flood reaches the chat list only, the overlay hidden), VIDEO_BENCH_APP_AO (how the app's
 // sound output is helped where the machine has no sound card: see support/screen_app.ts),
 // VIDEO_BENCH_THREADS=1 (also print the threads of Chromium and of the app that took the most CPU
-// in each window: where the cost goes). mpv's
+// in each window: where the cost goes), VIDEO_BENCH_ELEMENT=1 (also print what the room's <video> did
+// in each window: dropped pictures, stalls, seeks, rate changes, its buffered margin). mpv's
 // window and the <video> of the room cases are the room player's own picture box (read from the
 // app's page, which opens first and waits on its start page meanwhile): a picture drawn larger
 // costs Chromium's display compositor more (at 720p30 about 25 % of a core at 1619x883 against 7 % at
 // 1280x720), so a smaller anchor would not be the same work.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openScreenApp, settleSoundOutput } from './support/screen_app.js';
@@ -62,6 +63,7 @@ import {
 const WINDOW_MS = Number(process.env['VIDEO_BENCH_WINDOW_S'] ?? 4) * 1000;
 const THREADS = process.env['VIDEO_BENCH_THREADS'] === '1';
 const CHAT_ONLY = process.env['VIDEO_BENCH_DANMAKU'] === 'off';
+const ELEMENT = process.env['VIDEO_BENCH_ELEMENT'] === '1';
 
 /** `fn`, with the threads of the process trees `roots` that took most CPU meanwhile printed under `what`. */
 async function withThreads<T>(what: string, roots: number[], fn: () => Promise<T>): Promise<T> {
@@ -116,6 +118,8 @@ const server = await startLiveServer({
 const screen = await startScreen();
 const display = screen.display;
 const shots = mkdtempSync(join(tmpdir(), 'corvane-video-shots-'));
+// A folder named for the screenshots that is not there yet is made, not a case lost to ffmpeg's failed write.
+if (process.env['VIDEO_BENCH_SHOTS']) mkdirSync(process.env['VIDEO_BENCH_SHOTS'], { recursive: true });
 console.log(
   `screen ${display} 1920x1080; streams ${STREAMS.join(', ')} (20 s, looping live); ${WINDOW_MS / 1000} s windows; load ${load()} on the machine at the start`,
 );
@@ -274,7 +278,9 @@ async function appWindow(route: string, busy: boolean): Promise<AppRun> {
     withThreads(`the app (${route}${busy ? ', busy loops' : ''})`, [app.pid, app.chromiumPid], () =>
       measureWindow(grabbers, WINDOW_MS, appCpu, appClock),
     );
+  if (ELEMENT) await app.send('element');
   const window = busy ? await withBusy(measure) : await measure();
+  if (ELEMENT) console.log(`    the room's <video>: ${JSON.stringify((await app.send('element'))['probe'])}`);
   const stats = await app.send('stats');
   const counter = (Number(stats['drawn']) - d0) / ((performance.now() - t0) / 1000);
   await Promise.all(grabbers.map((g) => g.close()));

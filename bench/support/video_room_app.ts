@@ -119,6 +119,38 @@ const intProperty = async (p: MpvPlayer, name: string): Promise<number> => {
   }
 };
 
+/** Run in the page by the 'element' command (see there). */
+const ELEMENT_PROBE = `(() => {
+  const v = document.querySelector('[data-testid="video-picture"]');
+  if (v === null) return null;
+  let p = v.__benchProbe;
+  if (p === undefined) {
+    p = v.__benchProbe = { waiting: 0, seeks: 0, rates: 0, margins: [], speeds: [], q0: v.getVideoPlaybackQuality() };
+    v.addEventListener('waiting', () => p.waiting++);
+    v.addEventListener('seeking', () => p.seeks++);
+    v.addEventListener('ratechange', () => p.rates++);
+    setInterval(() => {
+      const b = v.buffered;
+      if (b.length === 0 || v.paused) return;
+      p.margins.push(b.end(b.length - 1) - v.currentTime);
+      p.speeds.push(v.playbackRate);
+    }, 50);
+  }
+  const q = v.getVideoPlaybackQuality();
+  const m = p.margins.slice().sort((a, b) => a - b);
+  const at = (f) => (m.length === 0 ? null : Math.round(1000 * m[Math.min(m.length - 1, Math.floor(f * m.length))]));
+  const out = {
+    dropped: q.droppedVideoFrames - p.q0.droppedVideoFrames,
+    decoded: q.totalVideoFrames - p.q0.totalVideoFrames,
+    waiting: p.waiting, seeks: p.seeks, rates: p.rates,
+    marginMs: { min: at(0), p5: at(0.05), median: at(0.5), max: at(1) },
+    rate: { min: Math.min(...p.speeds), max: Math.max(...p.speeds) },
+    ranges: v.buffered.length,
+  };
+  p.waiting = p.seeks = p.rates = 0; p.margins = []; p.speeds = []; p.q0 = q;
+  return out;
+})()`;
+
 async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
   const nav = root.navigator;
   switch (c.cmd) {
@@ -148,6 +180,15 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
         { userGesture: true, awaitPromise: true },
       );
       return { fullScreen: on === true };
+    }
+    case 'element': {
+      // What the room's <video> did since the last call: pictures it dropped, stalls ("waiting"),
+      // seeks and rate changes, and, sampled every 50 ms, how far its buffer reaches past its time
+      // (the margin at the live edge) and its rate. The probe is installed on the first call.
+      const w = await window;
+      if (w === undefined) throw new Error('no app window');
+      const probe = (await w.evaluate(ELEMENT_PROBE)) as Record<string, unknown> | null;
+      return { probe };
     }
     case 'open': {
       // One line per quality: the room starts on the first.

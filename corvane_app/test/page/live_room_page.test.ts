@@ -142,9 +142,33 @@ describe('the live room screen', () => {
       return !newest || rows.at(-1)!.bottom <= rows.at(-1)!.listBottom + 1 ? '' : 'the newest row is below the list';
     };
     const expectNewestInOrder = () => expect.poll(() => rowsFault()).toBe('');
+    // The row heights the list's virtualizer keeps (read through React's own link from the list's
+    // element to its component): how many, and how many of lines no longer in the list.
+    const heightsKept = () =>
+      list.evaluate((el) => {
+        type Sizes = {
+          itemSizeCache: Map<unknown, number>;
+          options: { count: number; getItemKey(i: number): unknown };
+        };
+        type Fiber = { return: Fiber | null; memoizedState: { memoizedState: unknown; next: unknown } | null };
+        const fiberKey = Object.keys(el).find((k) => k.startsWith('__reactFiber$'))!;
+        for (let f = (el as unknown as Record<string, Fiber>)[fiberKey] ?? null; f !== null; f = f.return)
+          for (let h = f.memoizedState as Fiber['memoizedState']; h !== null; h = h.next as Fiber['memoizedState']) {
+            const v = h.memoizedState as Partial<Sizes> | null;
+            if (v === null || typeof v !== 'object' || !(v.itemSizeCache instanceof Map) || v.options === undefined)
+              continue;
+            const keys = new Set(Array.from({ length: v.options.count }, (_, i) => v.options!.getItemKey(i)));
+            return { all: v.itemSizeCache.size, gone: [...v.itemSizeCache.keys()].filter((k) => !keys.has(k)).length };
+          }
+        return null;
+      });
     for (let b = 0; b < 14; b++) await burst(50);
     await expectNewestInOrder();
     expect((await state()).messages.length).toBeLessThanOrEqual(502);
+    // The heights of lines trimmed away are not kept (they would grow for as long as a room is watched).
+    const kept = await heightsKept();
+    expect(kept?.all).toBeGreaterThan(0);
+    expect(kept?.gone).toBe(0);
     await shoot('chat-flood-wide');
 
     await list.hover();

@@ -6,7 +6,7 @@
 // the room page: the page re-renders a component only for the fields it reads.
 import { type Handle, Handles, routeOwnHandle } from '../../../shared/handles.js';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useController } from '../../../page/use_controller.js';
 import { LIVE_ROOM_CHAT_HANDLE, roomPartHandle } from '../../../shared/room_part_handles.js';
 import { ChatMessageItem } from './chat_message_item.js';
@@ -96,11 +96,41 @@ function lineKey(m: ChatLine | undefined, index: number): number | string {
   return k;
 }
 
+/**
+ * Under a flood the list takes its new lines at most this often (ms): each change of the list is
+ * laid out, painted and composited again, and at 50 lines a second that work, coming once a
+ * frame, competed with the video for the display compositor. A line after a quiet spell shows at
+ * once.
+ */
+const CHAT_LIST_EVERY_MS = 100;
+
+/** `value`, its changes taken at most every `everyMs` (the latest one at the end of a spell). */
+function useAtMostEvery<T>(value: T, everyMs: number): T {
+  const [shown, setShown] = useState(value);
+  const latest = useRef(value);
+  const lastAt = useRef(Number.NEGATIVE_INFINITY);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => {
+    latest.current = value;
+    if (timer.current !== undefined) return;
+    const wait = lastAt.current + everyMs - performance.now();
+    const take = () => {
+      timer.current = undefined;
+      lastAt.current = performance.now();
+      setShown(latest.current);
+    };
+    if (wait <= 0) take();
+    else timer.current = setTimeout(take, wait);
+  }, [value, everyMs]);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  return shown;
+}
+
 export function ChatList({ room, links, gap }: { room: string; links: Handle<'LiveRoomPageLinks'>; gap: number }) {
   const c = useController(routeOwnHandle(Handles.LiveRoomController, room));
   const chat = useController(roomPartHandle(LIVE_ROOM_CHAT_HANDLE, room));
   const l = useController(links);
-  const messages = chat.messages as unknown as readonly ChatLine[];
+  const messages = useAtMostEvery(chat.messages as unknown as readonly ChatLine[], CHAT_LIST_EVERY_MS);
   const remarks = c.userRemarks;
   const request = l.chatScrollRequest;
   const disableAutoScroll = chat.disableAutoScroll;
@@ -132,6 +162,17 @@ export function ChatList({ room, links, gap }: { room: string; links: Handle<'Li
     paddingEnd: LIST_PADDING,
   });
   const total = rows.getTotalSize();
+
+  // The virtualizer keeps each measured height by the line's key and lets none go, which under a
+  // flood is an entry for every line ever shown (a few MB an hour at 100 lines a second): the
+  // heights of lines trimmed away go with them.
+  useLayoutEffect(() => {
+    const sizes = rows.itemSizeCache;
+    if (sizes.size === 0) return;
+    const kept = new Set<unknown>();
+    for (let i = 0; i < messages.length; i++) kept.add(getItemKey(i));
+    for (const key of sizes.keys()) if (!kept.has(key)) sizes.delete(key);
+  }, [rows, messages, getItemKey]);
 
   useEffect(() => {
     attachChatList().catch(logFailure('attaching'));
