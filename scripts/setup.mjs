@@ -1,6 +1,6 @@
 // Brings a fresh or stale checkout up to date before tests or the app run:
 // - npm packages: `npm ci` whenever package-lock.json changed since the last install;
-// - Debian packages the app and its tests use (chromium for the page, libmpv2 and ffmpeg for the
+// - Debian packages the app and its tests use (chromium for the page, libmpv2, libyuv0 and ffmpeg for the
 //   player, openssl for the tests' certificates, a CJK and an emoji font for the page, and for the tests
 //   Xvfb and xdotool): installed with apt-get when run as root, else the one
 //   command is printed and we stop;
@@ -19,7 +19,15 @@ const stamp = join(root, 'node_modules', '.corvane-lock-hash');
 
 /** The app's texts are Chinese and its chat carries emoji: the page needs both fonts, in the window and in
  * the page tests (whose layout and screenshots would otherwise be of fallback boxes). */
-export const APP_PACKAGES = ['chromium', 'libmpv2', 'ffmpeg', 'openssl', 'fonts-noto-cjk', 'fonts-noto-color-emoji'];
+export const APP_PACKAGES = [
+  'chromium',
+  'libmpv2',
+  'libyuv0',
+  'ffmpeg',
+  'openssl',
+  'fonts-noto-cjk',
+  'fonts-noto-color-emoji',
+];
 /** The tests' packages: the app's, and an X server without a screen (and its keyboard) for the app's own window. */
 export const SYSTEM_PACKAGES = [...APP_PACKAGES, 'xvfb', 'xdotool'];
 

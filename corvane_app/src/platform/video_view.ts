@@ -104,9 +104,20 @@ export const MAX_VIEW_SIDE = 8192;
 
 let lastPlayerId = 0;
 
+/**
+ * A frame the page answered as not drawn (its worker had newer ones waiting: it could not draw them
+ * as fast as they came) goes back to the output only this long after. Meanwhile one frame fewer
+ * travels, so the page is sent about as many as it draws instead of frames it drops, each of which
+ * cost a render, a conversion and 2 MB through both processes. One frame is held at a time, so at
+ * least two stay in flight.
+ */
+export const DROPPED_HOLD_MS = 1000;
+
 interface InFlight {
   readonly seq: number;
   readonly renderedAt: number;
+  /** The page answered (the buffer may still be held back: see DROPPED_HOLD_MS). */
+  answered: boolean;
   /** The page answered, or will not: the buffer goes back once the send has completed too. */
   settle(): void;
 }
@@ -125,6 +136,8 @@ export class VideoView {
   private readonly _onFrameTaken: ((seq: number, delayMs: number) => void) | undefined;
   private _seq = 0;
   private readonly _inFlight = new Map<number, InFlight>();
+  /** A frame answered as not drawn, kept from the output for a while (DROPPED_HOLD_MS). */
+  private _held: { frame: InFlight; timer: NodeJS.Timeout } | null = null;
   private _disposed = false;
   private _encodedVideo = false;
   /** The worker decodes now (the frames stopped). */
@@ -282,6 +295,7 @@ export class VideoView {
       const frame: InFlight = {
         seq,
         renderedAt,
+        answered: false,
         settle: () => {
           answered = true;
           finish();
@@ -289,7 +303,7 @@ export class VideoView {
       };
       this._inFlight.set(seq, frame);
       timer = setTimeout(() => {
-        if (answered) return;
+        if (answered || frame.answered) return;
         this.stats.unanswered++;
         Log.d(`video frame ${this.playerId}/${seq} was not answered within ${this._timeoutMs} ms`);
         frame.settle();
@@ -314,10 +328,15 @@ export class VideoView {
 
   private _taken(player: number, seq: number, drawn: boolean): void {
     const frame = player === this.playerId ? this._inFlight.get(seq) : undefined;
-    if (frame === undefined) return;
+    if (frame === undefined || frame.answered) return;
+    frame.answered = true;
     this.stats.taken++;
     const delay = performance.now() - frame.renderedAt;
-    frame.settle();
+    if (!drawn && this._held === null && this._inFlight.size > 1) {
+      const timer = setTimeout(() => this._releaseHeld(), DROPPED_HOLD_MS);
+      timer.unref();
+      this._held = { frame, timer };
+    } else frame.settle();
     if (!drawn) return;
     this.stats.drawn++;
     if (this._onFrameTaken !== undefined) {
@@ -527,7 +546,16 @@ export class VideoView {
   }
 
   private _settleAll(): void {
+    this._releaseHeld();
     for (const frame of [...this._inFlight.values()]) frame.settle();
+  }
+
+  private _releaseHeld(): void {
+    const held = this._held;
+    if (held === null) return;
+    this._held = null;
+    clearTimeout(held.timer);
+    held.frame.settle();
   }
 }
 

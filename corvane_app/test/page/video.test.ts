@@ -97,7 +97,8 @@ describe('the video canvas', () => {
         [0.98, 0.98],
       ] as const;
       expect(await page.coloursAt(corners)).toEqual(['red', 'blue', 'lime', 'white']);
-      expect(v.view.stats.drawn).toBeGreaterThan(0);
+      // The answer of a drawn frame may still be on its way when its picture shows (a busy machine).
+      await expect.poll(() => v.view.stats.drawn).toBeGreaterThan(0);
       expect(v.view.stats.drawn).toBeLessThanOrEqual(v.view.stats.taken);
       // WebGL's shader and VideoFrame take I420 (1.5 bytes a pixel); the 2D canvas and the fallback take rgb0.
       const perFrame = v.view.stats.bytes / v.view.stats.sent;

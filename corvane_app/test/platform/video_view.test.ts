@@ -1,10 +1,11 @@
 // The view's flow control against a stand-in output and page: when a frame's buffer goes back to
 // the output, which answers count, and what the page's size reports do.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Rx } from '../../src/app/rx.js';
 import type { FrameConsumer } from '../../src/platform/mpv/mpv_video_controller.js';
 import type { VideoFrameHeader } from '../../src/shared/protocol.js';
 import {
+  DROPPED_HOLD_MS,
   MAX_VIEW_SIDE,
   VideoView,
   type VideoPainterKind,
@@ -206,6 +207,47 @@ describe('VideoView', () => {
     expect(output.consumer).toBeNull();
     view.setViewSize(100, 100); // a late report from a canvas on its way out
     expect(output.size).toEqual({ width: 0, height: 0 });
+  });
+
+  it('keeps one frame the page dropped from the output for a while, so that one fewer travels; never the last one', async () => {
+    vi.useFakeTimers();
+    try {
+      const { output, page, view } = setup(5000);
+      const frames = [output.frame(), output.frame(), output.frame()];
+      for (const s of page.sends) s.complete();
+      const released = async () => {
+        await vi.advanceTimersByTimeAsync(0);
+        return frames.map((f) => f.released());
+      };
+      page.take(view.playerId, 1, false); // dropped for newer ones waiting: held
+      page.take(view.playerId, 1, false); // answered already
+      expect(await released()).toEqual([false, false, false]);
+      page.take(view.playerId, 2, false); // one is held already: this one goes back
+      page.take(view.playerId, 3, true);
+      expect(await released()).toEqual([false, true, true]);
+      await vi.advanceTimersByTimeAsync(DROPPED_HOLD_MS - 10);
+      expect((await released())[0]).toBe(false);
+      await vi.advanceTimersByTimeAsync(10);
+      expect((await released())[0]).toBe(true);
+      expect(view.stats).toMatchObject({ taken: 3, drawn: 1, unanswered: 0 });
+
+      // The only frame in flight goes back at once; one held goes back when the page leaves.
+      const alone = output.frame();
+      page.sends.at(-1)!.complete();
+      page.take(view.playerId, 4, false);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(alone.released()).toBe(true);
+      const [a, b] = [output.frame(), output.frame()];
+      for (const s of page.sends.slice(-2)) s.complete();
+      page.take(view.playerId, 5, false);
+      await vi.advanceTimersByTimeAsync(0);
+      expect([a.released(), b.released()]).toEqual([false, false]);
+      page.connected.value = false;
+      await vi.advanceTimersByTimeAsync(0);
+      expect([a.released(), b.released()]).toEqual([true, true]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('moves on when a frame is never answered (the page was replaced mid-frame), and ignores the late answer', async () => {

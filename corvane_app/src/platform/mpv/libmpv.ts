@@ -70,6 +70,8 @@ export interface LibmpvApi {
   renderContextCreate(out: unknown[], h: NativePointer, params: Buffer): number;
   renderContextUpdate(ctx: NativePointer): bigint;
   renderContextRender(ctx: NativePointer, params: Buffer): number;
+  /** The same on a libuv worker thread; no other render call on `ctx` may run until it settles. */
+  renderContextRenderAsync(ctx: NativePointer, params: Buffer): Promise<number>;
   renderContextFree(ctx: NativePointer): void;
   /** libc read(2) on a non-blocking descriptor: > 0 bytes read, 0 end, -1 nothing (or an error). */
   readFd(fd: number, buf: Buffer, len: number): number;
@@ -165,6 +167,12 @@ function bind(lib: LibraryHandle, path: string): LibmpvApi {
     renderContextCreate: (out, h, params) => renderContextCreate(out, h, params) as number,
     renderContextUpdate: (ctx) => BigInt(renderContextUpdate(ctx) as number | bigint),
     renderContextRender: (ctx, params) => renderContextRender(ctx, params) as number,
+    renderContextRenderAsync: (ctx, params) =>
+      new Promise<number>((resolve, reject) => {
+        renderContextRender.async(ctx, params, (err: unknown, rc: unknown) =>
+          err ? reject(err instanceof Error ? err : new Error(String(err))) : resolve(rc as number),
+        );
+      }),
     renderContextFree: (ctx) => {
       renderContextFree(ctx);
     },

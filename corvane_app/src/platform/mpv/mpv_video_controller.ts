@@ -2,13 +2,17 @@
 // "rgb0" at the size the page shows the video, into a small pool of buffers, and handed to one
 // consumer (the view bridge). While the consumer holds as many frames as it takes at once (one by
 // default), the next one is rendered (and converted) beside them and waits, so that it goes the
-// moment one is released: one frame at most waits, the later ones are skipped. Where the page draws with WebGL, the frame is first converted to I420
-// by libswscale on worker threads (1.5 bytes a pixel instead of 4: what lets 1080p60 through the
-// page's socket); the 2D canvas painter, and a machine without libswscale, get "rgb0". The next frame is handed over only after the consumer has released
-// the previous one; frames that arrive meanwhile are skipped on mpv's side (so a slow page drops
-// frames instead of queueing them, and mpv's video thread never waits for us). The update flag is
-// polled on a short timer: mpv's update callback would run on mpv's thread and must not call into
-// the loop. Rendering never waits for the frame's display time (block-for-target-time off).
+// moment one is released: one frame at most waits, the later ones are skipped. Where the page draws
+// with I420 (WebGL, VideoFrame), the frame is then converted to I420 on a worker thread (libyuv, or
+// libswscale where libyuv is missing: see swscale.ts; 1.5 bytes a pixel instead of 4: what lets
+// 1080p60 through the page's socket); the plain 2D canvas painter, and a machine with neither
+// library, get "rgb0". The next frame is handed over only after the consumer has released the
+// previous one; frames that arrive meanwhile are skipped on mpv's side (so a slow page drops frames
+// instead of queueing them, and mpv's video thread never waits for us). The update flag is polled
+// on a short timer: mpv's update callback would run on mpv's thread and must not call into the
+// loop. Rendering never waits for the frame's display time (block-for-target-time off), and runs on
+// a worker thread too: with zimg on two threads (below) a 1619x883 frame takes 5 to 7 ms, which
+// the loop would otherwise wait out at every frame.
 import koffi from 'koffi';
 import { Log, logText } from '../../app/log.js';
 import {
@@ -123,6 +127,12 @@ interface FrameBuffer {
 }
 
 const PIXEL_FORMAT = 'rgb0';
+/**
+ * Threads for mpv's scaling and YUV to RGB conversion (zimg). By default zimg takes one per core:
+ * measured at 1080p60 rendered at 1619x883 on 15 cores, the render then cost 88 % of a core (2 ms a
+ * frame); on two threads 50 to 60 % (5 to 7 ms a frame, off the loop), on one about as much but 8 ms.
+ */
+const ZIMG_THREADS = 2;
 const ALIGN = 64; // mpv's fast paths want 64-byte aligned rows and pointers
 const PARAM_SIZE = 16; // { int type; void *data }
 
@@ -153,6 +163,8 @@ export class MpvVideoController implements MpvAttachment {
   /** The next frame, rendered while the consumer still holds one; handed over on its release. */
   private _parked: FrameBuffer | null = null;
   private _converting = false;
+  /** A frame is being rendered on a worker thread: no other render-context call may run meanwhile. */
+  private _rendering: Promise<void> | null = null;
   private _yuvPool: FrameBuffer[] = [];
   private _converter: RgbToI420 | null = null;
   /** A conversion failed once: this output sends "rgb0" from then on. */
@@ -218,7 +230,11 @@ export class MpvVideoController implements MpvAttachment {
           ? // The software render path needs decoded frames copied back from the GPU.
             'auto-copy-safe'
           : 'no';
-    this.ready = Promise.all([player.setProperty('hwdec', hwdec), player.setProperty('vo', 'libmpv')]).then(
+    // An mpv without zimg (or the option) renders as it would anyway.
+    const threads = player
+      .setProperty('zimg-threads', ZIMG_THREADS)
+      .catch((e: unknown) => Log.d(`mpv's zimg threads not set: ${logText(e)}`));
+    this.ready = Promise.all([player.setProperty('hwdec', hwdec), player.setProperty('vo', 'libmpv'), threads]).then(
       () => undefined,
     );
     this.ready.catch((e: unknown) => {
@@ -354,6 +370,8 @@ export class MpvVideoController implements MpvAttachment {
     if (this._encoded) this._player.setPageDecodes(false);
     const ctx = this._ctx;
     if (ctx === null) return;
+    // The render context is freed only once the render running on a worker thread is done.
+    await this._rendering;
     // Back to no output first, so that a player that lives on does not fail to open "libmpv".
     if (!this._player.core.isClosed) await this._player.setProperty('vo', 'null').catch(() => undefined);
     this._ctx = null;
@@ -368,7 +386,7 @@ export class MpvVideoController implements MpvAttachment {
 
   private _tick(): void {
     const ctx = this._ctx;
-    if (ctx === null) return;
+    if (ctx === null || this._rendering !== null) return;
     const api = this._player.core.api;
     let fresh: boolean;
     try {
@@ -402,16 +420,33 @@ export class MpvVideoController implements MpvAttachment {
     this._paramData.writeInt32LE(buf.height, 4);
     this._paramData.writeBigUInt64LE(BigInt(buf.stride), 16);
     this._renderParams.writeBigUInt64LE(buf.address, 3 * PARAM_SIZE + 8);
-    const rc = this._player.core.api.renderContextRender(ctx, this._renderParams);
-    if (rc < 0) {
-      Log.w(`mpv render failed: ${this._player.core.api.errorString(rc)}`);
-      return;
-    }
+    // A new size or consumer while this one renders makes the frame stale again.
     this._stale = false;
-    this.stats.rendered++;
-    if (painterTakesI420(this._canvasPainter) && !this._noConversion && hasI420Conversion())
-      this._convertAndHandOver(buf);
-    else this._deliver(buf);
+    buf.busy = true;
+    const failed = (why: string): void => {
+      Log.w(`mpv render failed: ${why}`);
+      this._stale = true;
+    };
+    this._rendering = this._player.core.api.renderContextRenderAsync(ctx, this._renderParams).then(
+      (rc) => {
+        this._rendering = null;
+        buf.busy = false;
+        if (this._ctx === null) return;
+        if (rc < 0) {
+          failed(this._player.core.api.errorString(rc));
+          return;
+        }
+        this.stats.rendered++;
+        if (painterTakesI420(this._canvasPainter) && !this._noConversion && hasI420Conversion())
+          this._convertAndHandOver(buf);
+        else this._deliver(buf);
+      },
+      (e: unknown) => {
+        this._rendering = null;
+        buf.busy = false;
+        failed(logText(e));
+      },
+    );
   }
 
   /** Hands the frame over now, or parks it until the consumer releases the one it holds. */
@@ -441,7 +476,8 @@ export class MpvVideoController implements MpvAttachment {
       this._handOver(rgb);
       return;
     }
-    const out = this._takeBuffer(VIDEO_FORMAT_I420);
+    // At the rendered frame's size: the view's may have changed while the frame rendered.
+    const out = this._takeBuffer(VIDEO_FORMAT_I420, rgb.width, rgb.height);
     rgb.busy = true;
     out.busy = true;
     this._converting = true;
@@ -498,9 +534,7 @@ export class MpvVideoController implements MpvAttachment {
     }
   }
 
-  private _takeBuffer(format: number = VIDEO_FORMAT_RGB0): FrameBuffer {
-    const w = this._width;
-    const h = this._height;
+  private _takeBuffer(format: number = VIDEO_FORMAT_RGB0, w = this._width, h = this._height): FrameBuffer {
     const i420 = format === VIDEO_FORMAT_I420;
     // Buffers of another size go once their consumer has released them.
     const pool = (i420 ? this._yuvPool : this._pool).filter((b) => b.busy || (b.width === w && b.height === h));

@@ -1,8 +1,11 @@
-// ffmpeg's libswscale through koffi, for one job: turning libmpv's "rgb0" render output into I420
-// planes (Y at full size, U and V at half size each way), 1.5 bytes a pixel instead of 4, so that a
-// 1080p60 picture fits through the page's WebSocket. The conversion runs on a libuv worker thread
-// (koffi's async call), never on the loop; one context is used by one conversion at a time.
-// The colours are BT.601 in limited range, libswscale's default: the page's shader reverses that.
+// Turning libmpv's "rgb0" render output into I420 planes (Y at full size, U and V at half size each
+// way), 1.5 bytes a pixel instead of 4, so that a 1080p60 picture fits through the page's WebSocket.
+// Two libraries can do it, both through koffi, on a libuv worker thread (koffi's async call), never
+// on the loop; one converter is used by one conversion at a time:
+//  - libyuv, where it is installed: one SIMD pass, about 0.9 ms of one core at 1619x883;
+//  - libswscale (ffmpeg's) otherwise: its rgb0 input has no SIMD path here, so a frame takes about
+//    3 ms even cut into four bands converted side by side (18 to 40 % of a core at 60 a second).
+// The colours are BT.601 in limited range from either: the page's shader reverses that.
 import koffi from 'koffi';
 import { Log, logText } from '../../app/log.js';
 import { VIDEO_FORMAT_I420, videoFrameBytes } from '../../shared/protocol.js';
@@ -22,6 +25,41 @@ interface SwscaleApi {
 }
 
 let api: SwscaleApi | null | undefined;
+
+interface LibyuvApi {
+  /** libyuv's "ABGR" is R, G, B, A in memory: mpv's "rgb0" (the 4th byte is not read for I420). */
+  abgrToI420: Fn;
+}
+
+let yuvApi: LibyuvApi | null | undefined;
+const LIBYUV_PATHS = ['libyuv.so.0', 'libyuv.so'];
+
+function loadLibyuv(): LibyuvApi | null {
+  if (yuvApi !== undefined) return yuvApi;
+  try {
+    const lib = loadFirst(LIBYUV_PATHS);
+    yuvApi = {
+      abgrToI420: lib.func(
+        // The planes go as addresses (the caller keeps their buffers alive until the call is done).
+        'int ABGRToI420(uintptr_t src, int srcStride, uintptr_t y, int yStride, uintptr_t u, int uStride, uintptr_t v, int vStride, int width, int height)',
+      ) as Fn,
+    };
+  } catch (e) {
+    Log.d(`libyuv could not be loaded, frames are converted by libswscale: ${logText(e)}`);
+    yuvApi = null;
+  }
+  return yuvApi;
+}
+
+/** The libraries that can convert here, the faster first. */
+export type I420Library = 'libyuv' | 'libswscale';
+
+export function i420Libraries(): I420Library[] {
+  const out: I420Library[] = [];
+  if (loadLibyuv() !== null) out.push('libyuv');
+  if (load() !== null) out.push('libswscale');
+  return out;
+}
 
 function loadFirst(paths: readonly string[]): ReturnType<typeof koffi.load> {
   const failures: string[] = [];
@@ -57,7 +95,9 @@ function load(): SwscaleApi | null {
       freeContext: sws.func('void sws_freeContext(void *c)') as Fn,
     };
   } catch (e) {
-    Log.w(`libswscale could not be loaded, video goes to the page as RGB: ${logText(e)}`);
+    Log.w(
+      `libswscale could not be loaded${loadLibyuv() === null ? ', video goes to the page as RGB' : ''}: ${logText(e)}`,
+    );
     api = null;
   }
   return api;
@@ -65,7 +105,7 @@ function load(): SwscaleApi | null {
 
 /** Whether frames can be converted to I420 here. */
 export function hasI420Conversion(): boolean {
-  return load() !== null;
+  return loadLibyuv() !== null || load() !== null;
 }
 
 /** The bytes of an I420 frame: Y rows of `stride`, then ceil(height / 2) rows of stride / 2 for U and for V. */
@@ -90,19 +130,26 @@ interface Band {
 }
 
 /**
- * Converts rgb0 frames of one size into I420, off the loop: a frame taller than a band goes as up to
- * four bands at once, one libswscale context and worker thread each, so that a 1080p frame takes
- * a quarter of the time. One frame at a time.
+ * Converts rgb0 frames of one size into I420, off the loop: with libyuv in one call; with
+ * libswscale a frame taller than a band goes as up to four bands at once, one context and worker
+ * thread each, so that a 1080p frame takes a quarter of the time. One frame at a time.
  */
 export class RgbToI420 {
   private bands: Band[];
   private busy = false;
   private freed = false;
 
-  /** Null where libswscale is missing or refuses the size. */
-  static create(width: number, height: number): RgbToI420 | null {
+  /**
+   * Null where neither library is there (or `library` is not), or libswscale refuses the size.
+   * `library`: the one to use (tests compare them); the faster one there by default.
+   */
+  static create(width: number, height: number, library?: I420Library): RgbToI420 | null {
+    if (width <= 0 || height <= 0) return null;
+    const yuv = library === undefined || library === 'libyuv' ? loadLibyuv() : null;
+    if (yuv !== null) return new RgbToI420(null, yuv, [], width, height);
+    if (library === 'libyuv') return null;
     const a = load();
-    if (a === null || width <= 0 || height <= 0) return null;
+    if (a === null) return null;
     const count = Math.max(1, Math.min(MAX_BANDS, Math.floor(height / BAND_ROWS)));
     // Even band heights, so that each band's chroma rows are its own.
     const step = Math.ceil(height / count / 2) * 2;
@@ -125,16 +172,22 @@ export class RgbToI420 {
         dstStrides: Buffer.alloc(4 * 4),
       });
     }
-    return new RgbToI420(a, bands, width, height);
+    return new RgbToI420(a, null, bands, width, height);
   }
 
   private constructor(
-    private readonly a: SwscaleApi,
+    private readonly a: SwscaleApi | null,
+    private readonly yuv: LibyuvApi | null,
     bands: Band[],
     readonly width: number,
     readonly height: number,
   ) {
     this.bands = bands;
+  }
+
+  /** The library this converter uses. */
+  get library(): I420Library {
+    return this.yuv !== null ? 'libyuv' : 'libswscale';
   }
 
   /**
@@ -144,14 +197,17 @@ export class RgbToI420 {
   async convert(src: Buffer, srcStride: number, dst: Buffer, dstStride: number): Promise<void> {
     if (this.freed) throw new Error('the converter was freed');
     if (this.busy) throw new Error('a conversion is still running');
+    // Rows narrower than the picture would run each into the next and the last past the buffer.
     if (
       dstStride % 2 !== 0 ||
+      dstStride < this.width ||
+      srcStride < this.width * 4 ||
       dst.byteLength < i420Size(dstStride, this.height) ||
       src.byteLength < srcStride * this.height
     ) {
       throw new RangeError('frame buffers do not fit the converter');
     }
-    if (this.width % 2 === 1 && srcStride >= (this.width + 1) * 4) {
+    if (this.yuv === null && this.width % 2 === 1 && srcStride >= (this.width + 1) * 4) {
       // libswscale takes the last chroma column of an odd width from the pixel past the row's end:
       // make that pixel a copy of the last one, so that the edge keeps its colour.
       for (let y = 0, at = (this.width - 1) * 4; y < this.height; y++, at += srcStride)
@@ -164,6 +220,21 @@ export class RgbToI420 {
     const v = u + BigInt(cStride * Math.ceil(this.height / 2));
     this.busy = true;
     try {
+      if (this.yuv !== null) {
+        await call(this.yuv.abgrToI420, [
+          from,
+          srcStride,
+          base,
+          dstStride,
+          u,
+          cStride,
+          v,
+          cStride,
+          this.width,
+          this.height,
+        ]);
+        return;
+      }
       await Promise.all(
         this.bands.map(
           (b) =>
@@ -176,7 +247,7 @@ export class RgbToI420 {
               b.dstStrides.writeInt32LE(dstStride, 0);
               b.dstStrides.writeInt32LE(cStride, 4);
               b.dstStrides.writeInt32LE(cStride, 8);
-              this.a.scale.async(
+              this.a!.scale.async(
                 b.ctx,
                 b.srcPtrs,
                 b.srcStrides,
@@ -209,6 +280,17 @@ export class RgbToI420 {
   }
 
   private free(): void {
-    for (const b of this.bands.splice(0)) this.a.freeContext(b.ctx);
+    for (const b of this.bands.splice(0)) this.a?.freeContext(b.ctx);
   }
+}
+
+/** One call on a worker thread; libyuv answers 0 for done. */
+function call(fn: Fn, args: unknown[]): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    fn.async(...args, (err: unknown, rc: unknown) => {
+      if (err) reject(err instanceof Error ? err : new Error(String(err)));
+      else if (rc !== 0) reject(new Error(`libyuv failed (${String(rc)})`));
+      else resolve();
+    });
+  });
 }

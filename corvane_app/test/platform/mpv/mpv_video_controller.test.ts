@@ -179,3 +179,66 @@ test('disposing the output before the player leaves the player usable', async ()
   expect(frames.length).toBe(count);
   expect(errors).toEqual([]);
 });
+
+test.each([
+  ['the output', (p: { video: MpvVideoController }) => p.video.dispose()],
+  ['the player', (p: { player: MpvPlayer }) => p.player.dispose()],
+])('disposing %s while a frame renders frees the render context only after that render', async (_what, dispose) => {
+  const started = await start('/red.flv', 640, 360);
+  const api = started.player.core.api;
+  const order: string[] = [];
+  const { renderContextRenderAsync, renderContextFree } = api;
+  let disposed: Promise<void> | null = null;
+  try {
+    api.renderContextRenderAsync = (ctx, params) => {
+      // A slow render (a large frame on a busy machine): it ends well after the disposal began.
+      const rendered = renderContextRenderAsync(ctx, params)
+        .then((rc) => new Promise<number>((resolve) => setTimeout(() => resolve(rc), 300)))
+        .finally(() => order.push('rendered'));
+      // Disposed just after a frame started rendering on its worker thread.
+      queueMicrotask(() => (disposed ??= dispose(started)));
+      return rendered;
+    };
+    api.renderContextFree = (ctx) => {
+      order.push('freed');
+      renderContextFree(ctx);
+    };
+    await eventually(() => disposed !== null, 'a frame rendering');
+    await disposed;
+    expect(order.slice(0, 2)).toEqual(['rendered', 'freed']);
+  } finally {
+    api.renderContextRenderAsync = renderContextRenderAsync;
+    api.renderContextFree = renderContextFree;
+  }
+});
+
+test('a frame whose view shrank while it rendered is converted at its own size, and I420 goes on', async () => {
+  const player = new MpvPlayer({ options: { ao: 'null' } });
+  players.push(player);
+  const video = new MpvVideoController(player, { enableHardwareAcceleration: false });
+  video.painter = 'videoframe';
+  video.setSize(320, 240);
+  const api = player.core.api;
+  const { renderContextRenderAsync } = api;
+  let shrunk = false;
+  const seen: { format: number; width: number; height: number; stride: number; length: number }[] = [];
+  try {
+    api.renderContextRenderAsync = (ctx, params) => {
+      const rendered = renderContextRenderAsync(ctx, params);
+      if (!shrunk) queueMicrotask(() => video.setSize(160, 120));
+      shrunk = true;
+      return rendered;
+    };
+    video.setFrameConsumer((buf, width, height, stride, format) => {
+      seen.push({ format, width, height, stride, length: buf.length });
+    });
+    await video.ready;
+    await player.open(server.url('/red.flv'));
+    await eventually(() => seen.some((f) => f.width === 160), 'frames at the new size');
+  } finally {
+    api.renderContextRenderAsync = renderContextRenderAsync;
+  }
+  expect(seen.map((f) => [f.format, f.width, f.height])[0]).toEqual([VIDEO_FORMAT_I420, 320, 240]);
+  expect(seen.filter((f) => f.format !== VIDEO_FORMAT_I420)).toEqual([]);
+  expect(seen.filter((f) => f.length !== f.stride * f.height + f.stride * Math.ceil(f.height / 2))).toEqual([]);
+});

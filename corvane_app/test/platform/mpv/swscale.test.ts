@@ -1,8 +1,8 @@
-// rgb0 to I420 through the real libswscale: each colour's BT.601 limited-range values, planes where
+// rgb0 to I420 through the real libyuv and libswscale, each that is installed: each colour's BT.601 limited-range values, planes where
 // the layout says (U after Y, V after U, chroma rows of odd heights rounded up), a left/right split
 // kept apart, a tall frame's bands at their rows, and strides wider than the picture left alone.
 import { describe, expect, it } from 'vitest';
-import { hasI420Conversion, i420Size, RgbToI420 } from '../../../src/platform/mpv/swscale.js';
+import { i420Libraries, i420Size, RgbToI420 } from '../../../src/platform/mpv/swscale.js';
 
 function rgb0(width: number, height: number, stride: number, at: (x: number, y: number) => readonly number[]): Buffer {
   const b = Buffer.alloc(stride * height, 0xee); // padding and the 4th byte hold garbage, as mpv's may
@@ -29,8 +29,10 @@ function planes(buf: Buffer, stride: number, height: number) {
 }
 
 const near = (got: number, want: number) => Math.abs(got - want) <= 2;
+/** Each value within 2 of what is wanted reads as that; the others as they are. */
+const nearEach = (got: number[], want: number[]) => got.map((v, i) => (near(v, want[i]!) ? want[i] : v));
 
-describe.runIf(hasI420Conversion())('rgb0 to I420', () => {
+describe.each(i420Libraries())('rgb0 to I420 by %s', (library) => {
   it.each([
     ['red', [255, 0, 0], [81, 90, 240]],
     ['lime', [0, 255, 0], [145, 54, 34]],
@@ -42,7 +44,7 @@ describe.runIf(hasI420Conversion())('rgb0 to I420', () => {
     async (_name, rgb, [y, u, v]) => {
       // Odd sides: the last chroma row and column cover one row or column of luma.
       const [w, h, srcStride, dstStride] = [7, 5, 64, 64];
-      const conv = RgbToI420.create(w, h)!;
+      const conv = RgbToI420.create(w, h, library)!;
       const dst = Buffer.alloc(i420Size(dstStride, h), 0x55);
       await conv.convert(
         rgb0(w, h, srcStride, () => rgb),
@@ -71,24 +73,24 @@ describe.runIf(hasI420Conversion())('rgb0 to I420', () => {
 
   it('keeps a left/right split where it is, row after row, and converts the next frame too', async () => {
     const [w, h, srcStride, dstStride] = [64, 8, 320, 128];
-    const conv = RgbToI420.create(w, h)!;
+    const conv = RgbToI420.create(w, h, library)!;
     const dst = Buffer.alloc(i420Size(dstStride, h));
     const split = (left: readonly number[], right: readonly number[]) =>
       rgb0(w, h, srcStride, (x) => (x < w / 2 ? left : right));
     await conv.convert(split([255, 0, 0], [0, 0, 255]), srcStride, dst, dstStride);
     let p = planes(dst, dstStride, h);
-    expect([p.y(2, 0), p.y(w - 3, h - 1)].map((v) => Math.round(v / 4))).toEqual([20, 10]); // 81, 41
-    expect([p.u(2, 3), p.u(w / 2 - 3, 3)].map((v) => Math.round(v / 4))).toEqual([23, 60]); // 90, 240
+    expect(nearEach([p.y(2, 0), p.y(w - 3, h - 1)], [81, 41])).toEqual([81, 41]);
+    expect(nearEach([p.u(2, 3), p.u(w / 2 - 3, 3)], [90, 240])).toEqual([90, 240]);
     await conv.convert(split([0, 0, 255], [255, 0, 0]), srcStride, dst, dstStride);
     p = planes(dst, dstStride, h);
-    expect([p.u(2, 0), p.u(w / 2 - 3, 0)].map((v) => Math.round(v / 4))).toEqual([60, 23]);
+    expect(nearEach([p.u(2, 0), p.u(w / 2 - 3, 0)], [240, 90])).toEqual([240, 90]);
     conv.dispose();
   });
 
   it('puts every row of a tall frame, cut into bands, where it belongs in each plane', async () => {
     // Row pairs alternate red and blue: a band written at the wrong offset breaks the alternation.
     const [w, h, stride] = [32, 1081, 128];
-    const conv = RgbToI420.create(w, h)!;
+    const conv = RgbToI420.create(w, h, library)!;
     const dst = Buffer.alloc(i420Size(stride, h));
     await conv.convert(
       rgb0(w, h, stride, (_x, y) => ((y >> 1) % 2 === 0 ? [255, 0, 0] : [0, 0, 255])),
@@ -105,12 +107,15 @@ describe.runIf(hasI420Conversion())('rgb0 to I420', () => {
   });
 
   it('refuses buffers that do not fit its size, and a second conversion while one runs', async () => {
-    const conv = RgbToI420.create(16, 16)!;
+    const conv = RgbToI420.create(16, 16, library)!;
     const src = Buffer.alloc(64 * 16);
     await expect(conv.convert(src, 64, Buffer.alloc(i420Size(16, 16) - 1), 16)).rejects.toThrow(RangeError);
     await expect(conv.convert(Buffer.alloc(64 * 15), 64, Buffer.alloc(i420Size(16, 16)), 16)).rejects.toThrow(
       RangeError,
     );
+    // Strides narrower than the picture, in buffers long enough: rows would spill into the next.
+    await expect(conv.convert(src, 64, Buffer.alloc(i420Size(16, 16)), 8)).rejects.toThrow(RangeError);
+    await expect(conv.convert(src, 32, Buffer.alloc(i420Size(16, 16)), 16)).rejects.toThrow(RangeError);
     const first = conv.convert(src, 64, Buffer.alloc(i420Size(16, 16)), 16);
     await expect(conv.convert(src, 64, Buffer.alloc(i420Size(16, 16)), 16)).rejects.toThrow(/still running/);
     await first;
