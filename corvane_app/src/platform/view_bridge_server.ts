@@ -24,6 +24,7 @@ import type { Registry } from '../app/registry.js';
 import { setToastHost, type ToastHost } from '../app/toast.js';
 import { setPlatformHost } from '../app/platform_utils.js';
 import { decodeValue, encodeValue } from '../shared/codec.js';
+import { LOOK_COOKIE, parseLook, type PageLook } from '../shared/page_look.js';
 import {
   describeHandle,
   entryHandle,
@@ -194,6 +195,29 @@ function cookieValue(header: string | undefined, name: string): string | undefin
     if (eq !== -1 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
   }
   return undefined;
+}
+
+/** The look the page is served with: its root view's once that is built, else the one the page kept last time. */
+function servedLook(o: ViewBridgeOptions, cookies: string | undefined): PageLook | undefined {
+  const h = rootHandle(o);
+  const root = (h === undefined ? undefined : resolveHandle(o.registry, h)) as
+    { themeMode?: { value?: unknown }; seedColor?: { value?: unknown } } | undefined;
+  const mode = root?.themeMode?.value;
+  const seed = root?.seedColor?.value;
+  if (typeof mode === 'number' && typeof seed === 'number') return parseLook(`${mode}.${seed >>> 0}`);
+  return parseLook(cookieValue(cookies, LOOK_COOKIE));
+}
+
+/** index.html with the look on its root element, which the page's first lines and its stylesheet read. */
+function withLook(html: Buffer, look: PageLook | undefined): Buffer {
+  if (look === undefined) return html;
+  const text = html.toString('utf8');
+  const at = text.indexOf('<html');
+  if (at < 0) return html;
+  const end = at + '<html'.length;
+  return Buffer.from(
+    `${text.slice(0, end)} data-theme-mode="${look.themeMode}" data-seed="${look.seed}"${text.slice(end)}`,
+  );
 }
 
 function refusedPage(): string {
@@ -655,11 +679,15 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
     ws.on('error', (e) => Log.w(`frame socket error: ${logText(e)}`));
   });
   const first = readFirstFiles(pageDir);
-  app.get('/', async (_req, reply) => {
+  app.get('/', async (req, reply) => {
     if (failure !== undefined)
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(failurePage(failure));
     const index = first.get('/');
-    if (index !== undefined) return reply.header('cache-control', 'no-store').type(index.type).send(index.body);
+    if (index !== undefined)
+      return reply
+        .header('cache-control', 'no-store')
+        .type(index.type)
+        .send(withLook(index.body, servedLook(opts, req.headers.cookie)));
     return reply.header('cache-control', 'no-store').sendFile('index.html');
   });
   for (const [path, file] of first) {

@@ -319,6 +319,57 @@ describe("the page's files", () => {
   });
 });
 
+describe("the page's look at its first frame", () => {
+  /** The root view's face the look is taken from (found as the server finds the root view). */
+  class LookRoot {
+    readonly themeMode = new RxInt(0);
+    readonly seedColor = new RxInt(0);
+    onKeyDown(): void {}
+  }
+
+  it("serves index.html with the root view's look, else the one the page kept, and nothing unreadable", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-look-page-'));
+    const html = '<!doctype html><html lang="zh-CN"><head></head><body></body></html>';
+    writeFileSync(join(dir, 'index.html'), html);
+    const served = (mode: number, seed: number) =>
+      html.replace('<html', `<html data-theme-mode="${mode}" data-seed="${seed}"`);
+    // [the root view's mode and seed (none: not built yet), the look cookie, what is served]
+    const cases: [[number, number] | undefined, string | undefined, string][] = [
+      [undefined, undefined, html],
+      [undefined, '2.4281637083', served(2, 4281637083)],
+      [undefined, '1.5', served(1, 5)],
+      [undefined, '0.0', served(0, 0)],
+      [undefined, '3.5', html],
+      [undefined, '2.4294967296', html],
+      [undefined, '2.-1', html],
+      [undefined, '2.12x', html],
+      [undefined, '2', html],
+      [undefined, '"2.5" onload="x"', html],
+      [[2, 0xff112233], undefined, served(2, 0xff112233)],
+      // The root view knows better than what the page kept from the last start.
+      [[0, 0xff3498db], '2.5', served(0, 0xff3498db)],
+      [[1, -1], '2.5', served(1, 0xffffffff)],
+    ];
+    for (const [root, look, expected] of cases) {
+      const registry = new Registry();
+      if (root !== undefined) {
+        const r = registry.put(new LookRoot());
+        r.themeMode.value = root[0];
+        r.seedColor.value = root[1];
+      }
+      const own = await startViewBridge({ registry, pageDir: dir });
+      try {
+        const session = (await get(own.openUrl())).setCookie!;
+        const cookie = look === undefined ? session : `other=1; corvane_look=${look}; ${session}`;
+        const res = await fetch(`${own.origin}/`, { headers: { cookie } });
+        expect([res.status, await res.text()], `${JSON.stringify(root)} ${look}`).toEqual([200, expected]);
+      } finally {
+        await own.close();
+      }
+    }
+  });
+});
+
 describe('a page that connects during start-up', () => {
   it('shows the loading view first and gets the root view and its navigator in a new snapshot once they are built', async () => {
     const early = new Registry();
