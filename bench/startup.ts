@@ -233,13 +233,17 @@ async function pageOn(port: number): Promise<{
         () =>
           new Promise<[number, string][]>((res) => {
             const out: [number, string][] = [];
-            const describe = (el: Element | null | undefined) =>
-              el === null || el === undefined
-                ? 'gone'
-                : `${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0]} ${(el.textContent ?? '').slice(0, 16)}`;
+            // (No named helper here: the benchmark's loader would wrap it in one the page lacks.)
             new PerformanceObserver((list) => {
               for (const e of list.getEntries() as (PerformanceEntry & { element?: Element | null })[])
-                out.push([performance.timeOrigin + e.startTime, `paint of ${describe(e.element)}`]);
+                out.push([
+                  performance.timeOrigin + e.startTime,
+                  `paint of ${
+                    e.element === null || e.element === undefined
+                      ? 'an element now gone'
+                      : `${e.element.tagName.toLowerCase()}.${String(e.element.className).split(' ')[0]} ${(e.element.textContent ?? '').slice(0, 16)}`
+                  }`,
+                ]);
             }).observe({ type: 'largest-contentful-paint', buffered: true });
             new PerformanceObserver((list) => {
               for (const e of list.getEntries() as (PerformanceEntry & { value?: number })[])
@@ -378,6 +382,9 @@ interface Trace {
   frames: { t: number; frame: Buffer }[];
 }
 
+const framesDir = join(repo, 'corvane_app/dist/test-artifacts/startup/frames');
+if (tracing) rmSync(framesDir, { recursive: true, force: true });
+
 function startTrace(): Trace | undefined {
   if (!tracing) return undefined;
   const trace: Trace = { file: join(work, `trace-${++runNumber}.txt`), frames: [] };
@@ -406,7 +413,7 @@ function reportTrace(trace: Trace, name: string, t0: number, p: Paint, drawn: nu
   steps.sort((a, b) => a[0] - b[0]);
   console.log(`-- ${name} run ${runNumber}, load ${load()}`);
   for (const [at, what] of steps) console.log(`  ${ms(at)} ${what}`);
-  const dir = join(repo, 'corvane_app/dist/test-artifacts/startup/frames', `${runNumber}-${name}`);
+  const dir = join(framesDir, `${runNumber}-${name}`);
   mkdirSync(dir, { recursive: true });
   for (const f of trace.frames) {
     writeFileSync(

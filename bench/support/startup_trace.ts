@@ -39,12 +39,30 @@ if (file !== undefined && file !== '') {
     return (spawn as (...a: unknown[]) => childProcess.ChildProcess).apply(childProcess, args);
   } as typeof spawn;
 
+  const req = (r: unknown) => r as http.IncomingMessage;
+  // What crosses a socket the page opened: the bytes each way, with their times (the first 400
+  // of each socket). Wrapped, not listened to: a listener of its own would change how it flows.
+  const traceSocket = (socket: net.Socket, path: string) => {
+    let n = 0;
+    const write = socket.write;
+    socket.write = function (this: net.Socket, chunk: unknown, ...rest: unknown[]) {
+      if (n++ < 400) note(`socket ${path} to the page ${(chunk as { length?: number }).length ?? 0} B`);
+      return (write as (...a: unknown[]) => boolean).call(this, chunk, ...rest);
+    } as typeof write;
+    const emitOn = socket.emit;
+    socket.emit = function (this: net.Socket, event: string | symbol, ...rest: unknown[]) {
+      if (event === 'data' && n++ < 400) note(`socket ${path} from the page ${(rest[0] as Buffer).length} B`);
+      return (emitOn as (...a: unknown[]) => boolean).call(this, event, ...rest);
+    } as typeof emitOn;
+  };
+
   const emit = http.Server.prototype.emit;
   http.Server.prototype.emit = function (this: http.Server, event: string | symbol, ...args: unknown[]) {
     if (event === 'request' || event === 'upgrade') {
       const req = args[0] as http.IncomingMessage;
       note(`${event} ${(req.url ?? '').replace(/ticket=[^&]*/, 'ticket')}`);
     }
+    if (event === 'upgrade') traceSocket(args[1] as net.Socket, (req(args[0]).url ?? '').split('?')[0]!);
     return (emit as (...a: unknown[]) => boolean).call(this, event, ...args);
   } as typeof emit;
   // The ES modules' named imports of these see the wrappers too.
