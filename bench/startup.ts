@@ -308,35 +308,31 @@ ensureTools();
 const exe = findChromium();
 if (exe === undefined) throw new Error('no chromium on PATH');
 
-// The loopback guard as plain JavaScript, for the app run from its build.
-const guard = join(work, 'loopback_only.mjs');
-await build({
-  entryPoints: [join(repo, 'test_support/loopback_only.ts')],
-  outfile: guard,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  logLevel: 'warning',
-});
+/** A module of the repository as one plain JavaScript file, for `--import` in the app run from its build. */
+async function importable(source: string, name: string): Promise<string> {
+  const outfile = join(work, name);
+  await build({
+    entryPoints: [join(repo, source)],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
+// The loopback guard.
+const guard = await importable('test_support/loopback_only.ts', 'loopback_only.mjs');
 /**
  * `STARTUP_BENCH_TRACE=1`: each run's steps laid out from its start (the Node processes, the ports,
  * the browser's exec, the requests, the page's resources and paints), and its screen's changes kept
  * as pictures in corvane_app/dist/test-artifacts/startup/frames/.
  */
 const tracing = (process.env['STARTUP_BENCH_TRACE'] ?? '') !== '';
-const tracer = join(work, 'startup_trace.mjs');
-if (tracing) {
-  await build({
-    entryPoints: [join(repo, 'bench/support/startup_trace.ts')],
-    outfile: tracer,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    logLevel: 'warning',
-  });
-}
+const tracer = tracing ? await importable('bench/support/startup_trace.ts', 'startup_trace.mjs') : undefined;
 const nodeOptions =
-  `${process.env['NODE_OPTIONS'] ?? ''} --import ${guard}${tracing ? ` --import ${tracer}` : ''}`.trim();
+  `${process.env['NODE_OPTIONS'] ?? ''} --import ${guard}${tracer !== undefined ? ` --import ${tracer}` : ''}`.trim();
 
 // Chromium as the launcher runs it, with a DevTools port the benchmark reads afterwards.
 const wrapper = join(work, 'chromium');
