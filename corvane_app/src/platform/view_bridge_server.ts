@@ -96,9 +96,15 @@ export interface ViewBridgeOptions {
 }
 
 const BLANK_PATH = PAGE_BLANK_PATH;
-// Nothing but the system's light or dark background: the window shows it for a moment at start.
-const BLANK_PAGE =
-  '<!doctype html><meta charset="utf-8"><meta name="color-scheme" content="light dark"><title>Corvane</title>';
+/**
+ * Nothing but a background, which the window shows for a moment at start: the app's light or dark
+ * one when the look is known (from the page's cookie: the blank page comes before the app's
+ * settings), else the system's.
+ */
+function blankPage(look: PageLook | undefined): string {
+  const scheme = look?.themeMode === 1 ? 'light' : look?.themeMode === 2 ? 'dark' : 'light dark';
+  return `<!doctype html><meta charset="utf-8"><meta name="color-scheme" content="${scheme}"><title>Corvane</title>`;
+}
 
 export interface ViewBridge {
   /**
@@ -568,7 +574,11 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
     const hasSession = sameText(cookieValue(req.headers.cookie, sessionCookieName(port)) ?? '', session);
     const url = new URL(req.raw.url ?? '/', 'http://x');
     if (!upgrade && req.method === 'GET' && url.pathname === BLANK_PATH && url.search === '') {
-      return reply.code(200).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(BLANK_PAGE);
+      return reply
+        .code(200)
+        .header('cache-control', 'no-store')
+        .type('text/html; charset=utf-8')
+        .send(blankPage(servedLook(opts, req.headers.cookie)));
     }
     const ticket = url.searchParams.get('ticket');
     if (!upgrade && url.pathname === '/' && ticket !== null) {

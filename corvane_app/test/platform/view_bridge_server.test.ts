@@ -333,24 +333,25 @@ describe("the page's look at its first frame", () => {
     writeFileSync(join(dir, 'index.html'), html);
     const served = (mode: number, seed: number) =>
       html.replace('<html', `<html data-theme-mode="${mode}" data-seed="${seed}"`);
-    // [the root view's mode and seed (none: not built yet), the look cookie, what is served]
-    const cases: [[number, number] | undefined, string | undefined, string][] = [
-      [undefined, undefined, html],
-      [undefined, '2.4281637083', served(2, 4281637083)],
-      [undefined, '1.5', served(1, 5)],
-      [undefined, '0.0', served(0, 0)],
-      [undefined, '3.5', html],
-      [undefined, '2.4294967296', html],
-      [undefined, '2.-1', html],
-      [undefined, '2.12x', html],
-      [undefined, '2', html],
-      [undefined, '"2.5" onload="x"', html],
-      [[2, 0xff112233], undefined, served(2, 0xff112233)],
+    // [the root view's mode and seed (none: not built yet), the look cookie, index.html served, the blank
+    // page's colour scheme]
+    const cases: [[number, number] | undefined, string | undefined, string, string][] = [
+      [undefined, undefined, html, 'light dark'],
+      [undefined, '2.4281637083', served(2, 4281637083), 'dark'],
+      [undefined, '1.5', served(1, 5), 'light'],
+      [undefined, '0.0', served(0, 0), 'light dark'],
+      [undefined, '3.5', html, 'light dark'],
+      [undefined, '2.4294967296', html, 'light dark'],
+      [undefined, '2.-1', html, 'light dark'],
+      [undefined, '2.12x', html, 'light dark'],
+      [undefined, '2', html, 'light dark'],
+      [undefined, '"2.5" onload="x"', html, 'light dark'],
+      [[2, 0xff112233], undefined, served(2, 0xff112233), 'dark'],
       // The root view knows better than what the page kept from the last start.
-      [[0, 0xff3498db], '2.5', served(0, 0xff3498db)],
-      [[1, -1], '2.5', served(1, 0xffffffff)],
+      [[0, 0xff3498db], '2.5', served(0, 0xff3498db), 'light dark'],
+      [[1, -1], '2.5', served(1, 0xffffffff), 'light'],
     ];
-    for (const [root, look, expected] of cases) {
+    for (const [root, look, expected, scheme] of cases) {
       const registry = new Registry();
       if (root !== undefined) {
         const r = registry.put(new LookRoot());
@@ -363,6 +364,11 @@ describe("the page's look at its first frame", () => {
         const cookie = look === undefined ? session : `other=1; corvane_look=${look}; ${session}`;
         const res = await fetch(`${own.origin}/`, { headers: { cookie } });
         expect([res.status, await res.text()], `${JSON.stringify(root)} ${look}`).toEqual([200, expected]);
+        // The window's blank page comes before the session: only the look cookie goes with it.
+        const blank = await fetch(own.blankUrl, {
+          headers: look === undefined ? {} : { cookie: `corvane_look=${look}` },
+        });
+        expect((await blank.text()).match(/name="color-scheme" content="([^"]*)"/)?.[1], `blank: ${look}`).toBe(scheme);
       } finally {
         await own.close();
       }
