@@ -4,7 +4,8 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { decodeValue } from '../../src/shared/codec.js';
 import type { BatchEntry } from '../../src/shared/protocol.js';
-import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
+import { join } from 'node:path';
+import { artifactsDir, ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
 
 let app: AppProcess;
 let browser: Browser;
@@ -205,7 +206,17 @@ describe('the frame', () => {
             };
             requestAnimationFrame(frame);
           });
-          await p.goto(await app.pageUrl());
+          // The page's scripts held back a moment: the frame before them, for a person to look at.
+          let release!: () => void;
+          const released = new Promise<void>((r) => (release = r));
+          await p.route('**/assets/*.js', async (route) => {
+            await released;
+            await route.continue();
+          });
+          await p.goto(await app.pageUrl(), { waitUntil: 'commit' });
+          await p.waitForFunction(() => document.body !== null);
+          await p.screenshot({ path: join(artifactsDir('frame'), `first-frame-mode${mode}-${system}.png`) });
+          release();
           await p.locator('[data-testid="frame"][data-status="open"]').waitFor();
           const seen = await p.evaluate(() => (window as unknown as { seen: [string | null, string, boolean][] }).seen);
           const what = `mode ${mode}, system ${system}`;
