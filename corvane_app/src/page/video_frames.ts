@@ -7,6 +7,7 @@
 import { decodeVideoFrame, type AppFunctions, type PageFunctions, type VideoFrameHeader } from '../shared/protocol.js';
 import type { BirpcReturn } from 'birpc';
 import type { TrackAnswer, TrackFrame } from './video_socket.js';
+import { generatorClass, type TrackGenerator } from './video_presenter.js';
 
 /**
  * Draws one frame, true when it was drawn; the pixels are valid only during the call. Null: the
@@ -55,20 +56,9 @@ export function consumeVideoFrame(buf: ArrayBuffer, app: BirpcReturn<AppFunction
   }
 }
 
-/** The generator of a video track from VideoFrames (Chromium, the page's main thread only). */
-interface TrackGenerator extends MediaStreamTrack {
-  readonly writable: WritableStream<VideoFrame>;
-}
-type TrackGeneratorClass = new (init: { kind: 'video' }) => TrackGenerator;
-
-function trackGenerator(): TrackGeneratorClass | undefined {
-  const c = (globalThis as { MediaStreamTrackGenerator?: TrackGeneratorClass }).MediaStreamTrackGenerator;
-  return typeof c === 'function' ? c : undefined;
-}
-
 /** Whether raw frames can be written into a track a `<video>` plays (the socket's worker makes them VideoFrames). */
 export function canShowFramesByTrack(): boolean {
-  return trackGenerator() !== undefined && typeof VideoFrame === 'function' && typeof Worker === 'function';
+  return generatorClass() !== undefined && typeof VideoFrame === 'function' && typeof Worker === 'function';
 }
 
 /** What a track's frames come on: the socket's worker at the other end (see page/video_socket.ts). */
@@ -98,7 +88,7 @@ export class FrameTrack {
     private readonly video: HTMLVideoElement,
     private readonly onShowing: (showing: boolean) => void,
   ) {
-    const Generator = trackGenerator();
+    const Generator = generatorClass();
     if (Generator === undefined) throw new Error('this browser has no MediaStreamTrackGenerator');
     this.track = new Generator({ kind: 'video' });
     this.writer = this.track.writable.getWriter();

@@ -9,12 +9,12 @@
 // and counted as missed, so a late page skips pictures instead of showing them late.
 
 /** The generator of a video track from VideoFrames (Chromium, the page's main thread only). */
-interface TrackGenerator extends MediaStreamTrack {
+export interface TrackGenerator extends MediaStreamTrack {
   readonly writable: WritableStream<VideoFrame>;
 }
 type TrackGeneratorClass = new (init: { kind: 'video' }) => TrackGenerator;
 
-function generatorClass(): TrackGeneratorClass | undefined {
+export function generatorClass(): TrackGeneratorClass | undefined {
   const c = (globalThis as { MediaStreamTrackGenerator?: TrackGeneratorClass }).MediaStreamTrackGenerator;
   return typeof c === 'function' ? c : undefined;
 }
