@@ -89,8 +89,8 @@ export function relaySocket(ws: SocketLike, port: PortLike, track?: TrackLink): 
   ws.onmessage = (e) => {
     const data = e.data;
     if (data instanceof ArrayBuffer) {
-      if (toTrack !== null && isI420Frame(data)) toTrack(data);
-      else port.postMessage({ type: 'message', data } satisfies FromRelay, [data]);
+      if (toTrack === null || !isI420Frame(data) || !toTrack(data))
+        port.postMessage({ type: 'message', data } satisfies FromRelay, [data]);
     } else if (typeof data === 'string') port.postMessage({ type: 'message', data } satisfies FromRelay);
   };
   ws.onclose = (e) => {
@@ -123,8 +123,12 @@ function isI420Frame(data: ArrayBuffer): boolean {
   );
 }
 
-/** Hands each raw frame to the page's track; the page's answer goes on the socket. */
-function trackRelay(ws: SocketLike, track: TrackLink): (data: ArrayBuffer) => void {
+/**
+ * Hands each raw frame to the page's track; the page's answer goes on the socket. False: the frame
+ * is not one the track can take (malformed, or no VideoFrame could be made of it), and goes to the
+ * video worker, whose canvas draws it (or drops it) as it would without the track.
+ */
+function trackRelay(ws: SocketLike, track: TrackLink): (data: ArrayBuffer) => boolean {
   const answer = (a: TrackAnswer): void => {
     if (ws.readyState === OPEN) ws.send(JSON.stringify({ seq: a.seq, drawn: a.drawn }));
   };
@@ -137,20 +141,19 @@ function trackRelay(ws: SocketLike, track: TrackLink): (data: ArrayBuffer) => vo
     let frame: ReturnType<typeof decodeVideoFrame>;
     try {
       frame = decodeVideoFrame(data);
-    } catch (e) {
-      console.error('dropped a malformed video frame', e);
-      return;
+    } catch {
+      return false;
     }
     const { header, pixels } = frame;
     let picked: VideoFrame;
     try {
       picked = picture(header, pixels);
     } catch (e) {
-      console.error(`video frame of player ${header.player} was not shown`, e);
-      answer({ seq: header.seq, drawn: false });
-      return;
+      console.error(`video frame of player ${header.player} could not go to the track`, e);
+      return false;
     }
     track.port.postMessage({ seq: header.seq, frame: picked } satisfies TrackFrame, [picked]);
+    return true;
   };
 }
 

@@ -174,20 +174,19 @@ describe('raw frames to the page track', () => {
   });
 
   it.each([
-    {
-      name: 'answers a frame no picture can be made of as not drawn',
-      data: () => frameMessage(5, 2),
-      answered: [{ seq: 5, drawn: false }],
-    },
-    { name: 'drops a malformed frame', data: () => new Uint8Array([1, 0, 0]).buffer, answered: [] },
-  ])('$name without troubling the page or the video worker', async ({ data, answered }) => {
+    { name: 'a frame no picture can be made of', data: () => frameMessage(5, 2) },
+    { name: 'a malformed frame', data: () => new Uint8Array([1, 0, 0]).buffer },
+  ])("hands $name to the video worker's canvas instead of the page", async ({ data }) => {
     const t = withTrack();
     t.ws.open();
     await settle();
-    t.ws.onmessage!({ data: data() });
+    const sent = data();
+    const bytes = [...new Uint8Array(sent)];
+    t.ws.onmessage!({ data: sent });
     await settle();
     expect(t.atPage).toEqual([]);
-    expect(t.got).toEqual([]);
-    expect(t.ws.sent.map((m) => JSON.parse(m) as unknown)).toEqual(answered);
+    expect(t.got.map((d) => [...new Uint8Array(d as ArrayBuffer)])).toEqual([bytes]);
+    // The video worker answers it (or drops it), as without the track.
+    expect(t.ws.sent).toEqual([]);
   });
 });
