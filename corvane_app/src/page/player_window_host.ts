@@ -241,7 +241,7 @@ function install(): void {
   installed = true;
   const style = document.createElement('style');
   // Only while dimmed: an idle filter would still cost every video canvas a layer.
-  style.textContent = `html[data-video-brightness] :is(${CANVAS_SELECTOR}, video[data-testid="video-picture"]) { filter: brightness(var(--corvane-video-brightness, 1)); }`;
+  style.textContent = `html[data-video-brightness] :is(${CANVAS_SELECTOR}, video[data-testid="video-picture"], video[data-testid="video-frames"]) { filter: brightness(var(--corvane-video-brightness, 1)); }`;
   document.head.appendChild(style);
   document.addEventListener('fullscreenchange', () => {
     // The display host drops the immersive mark before it leaves full screen itself: a full screen
