@@ -74,12 +74,8 @@ interface TrackPort {
  * canvas (in software that cost 10 to 16 ms a frame in the video worker, which fell behind when
  * cores were short). Frames come from the socket's worker already made VideoFrames; each is
  * answered once written, or dropped when the track still has one waiting (the page is behind: a
- * late picture is skipped, and its answer lets the app send the next). A frame written is not yet a
- * frame shown: two written within one display frame show as one, and the element counts the other
- * as dropped. Each picture it dropped is charged to the next answer, which then says "not drawn",
- * so that what the app counts as shown is what the element presented (and the app, hearing of a
- * frame not drawn, sends fewer for a while). `onShowing` hears when the element has a picture to
- * show (after the first frame) and when the frames stop (`stop`).
+ * late picture is skipped, and its answer lets the app send the next). `onShowing` hears when the
+ * element has a picture to show (after the first frame) and when the frames stop (`stop`).
  */
 export class FrameTrack {
   private readonly track: TrackGenerator;
@@ -87,9 +83,6 @@ export class FrameTrack {
   private port: TrackPort | null = null;
   private showing = false;
   private closed = false;
-  /** The element's dropped pictures as last read, and those not yet charged to an answer. */
-  private dropped = 0;
-  private owed = 0;
 
   constructor(
     private readonly video: HTMLVideoElement,
@@ -102,7 +95,6 @@ export class FrameTrack {
     video.muted = true;
     video.playsInline = true;
     video.srcObject = new MediaStream([this.track]);
-    this.dropped = this.droppedNow();
   }
 
   /** The frames of one socket from now on (the previous one's port is closed). */
@@ -144,14 +136,7 @@ export class FrameTrack {
     this.video.srcObject = null;
   }
 
-  private droppedNow(): number {
-    return this.video.getVideoPlaybackQuality?.().droppedVideoFrames ?? 0;
-  }
-
-  /**
-   * Writes `frame` (closed here, written or not); false when it was dropped, or when it stands for
-   * a picture the element dropped since the last answer.
-   */
+  /** Writes `frame` (closed here, written or not); false when it was dropped. */
   private write(frame: VideoFrame): boolean {
     if (this.closed || (this.writer.desiredSize ?? 0) <= 0) {
       frame.close();
@@ -163,12 +148,7 @@ export class FrameTrack {
     });
     if (this.video.paused) this.video.play().catch(() => {});
     this.setShowing(true);
-    const dropped = this.droppedNow();
-    this.owed += Math.max(0, dropped - this.dropped);
-    this.dropped = dropped;
-    if (this.owed === 0) return true;
-    this.owed--;
-    return false;
+    return true;
   }
 
   private setShowing(on: boolean): void {
