@@ -7,7 +7,7 @@
 import { decodeVideoFrame, type AppFunctions, type PageFunctions, type VideoFrameHeader } from '../shared/protocol.js';
 import type { BirpcReturn } from 'birpc';
 import type { TrackAnswer, TrackFrame } from './video_socket.js';
-import { generatorClass, type TrackGenerator } from './video_presenter.js';
+import { generatorClass, playTrack, type TrackGenerator } from './video_presenter.js';
 
 /**
  * Draws one frame, true when it was drawn; the pixels are valid only during the call. Null: the
@@ -88,13 +88,7 @@ export class FrameTrack {
     private readonly video: HTMLVideoElement,
     private readonly onShowing: (showing: boolean) => void,
   ) {
-    const Generator = generatorClass();
-    if (Generator === undefined) throw new Error('this browser has no MediaStreamTrackGenerator');
-    this.track = new Generator({ kind: 'video' });
-    this.writer = this.track.writable.getWriter();
-    video.muted = true;
-    video.playsInline = true;
-    video.srcObject = new MediaStream([this.track]);
+    ({ track: this.track, writer: this.writer } = playTrack(video));
   }
 
   /** The frames of one socket from now on (the previous one's port is closed). */
