@@ -18,16 +18,19 @@ import { PresentedCounter, type PresentedCounts } from './video_presenter.js';
 
 /** Beyond this (s) the element seeks to the clock instead of catching up by its rate. */
 export const SEEK_S = 1;
-/** The largest rate correction of a gap within FAR_S, as a share of the clock's speed. */
+/**
+ * The correction of a gap within FAR_S, as a share of the clock's speed. It is one rate, held
+ * until the gap is closed: each change of the rate makes the element's renderer find the
+ * pictures' cadence again.
+ */
 export const MAX_CORRECTION = 0.03;
 /**
  * A gap beyond this (s) is not noise (the element started behind, or it stalled): it is acted on
- * at once, by up to MAX_CATCH_UP, as skipping its pictures a little faster loses no more of them.
+ * at once, by MAX_CATCH_UP until it is within FAR_S, as skipping its pictures faster loses no
+ * more of them than skipping them slowly.
  */
 const FAR_S = 0.1;
 export const MAX_CATCH_UP = 0.25;
-/** The rate is changed by the gap (s) over this many seconds, within MAX_CORRECTION. */
-const CATCH_UP_S = 1;
 /** A gap (s) this small is left alone: about a frame at 60 fps, what the picture is known to. */
 export const IN_STEP_S = 0.02;
 /** A correction goes on until the gap (s) is this small, so that it does not hover at IN_STEP_S. */
@@ -274,11 +277,10 @@ export class SourcePresenter {
           v.currentTime = this.target(c, now) + lead;
           this.jumpFrom = now;
         }
-      } else if (settled || Math.abs(gap) > FAR_S) {
+      } else if (settled || this.correcting || Math.abs(gap) > FAR_S) {
         if (Math.abs(gap) > IN_STEP_S) this.correcting = true;
         else if (Math.abs(gap) <= SETTLED_S) this.correcting = false;
-        const bound = Math.abs(gap) > FAR_S ? MAX_CATCH_UP : MAX_CORRECTION;
-        if (this.correcting) rate *= 1 + Math.max(-bound, Math.min(bound, gap / CATCH_UP_S));
+        if (this.correcting) rate *= 1 + Math.sign(gap) * (Math.abs(gap) > FAR_S ? MAX_CATCH_UP : MAX_CORRECTION);
       }
     }
     if (Math.abs(v.playbackRate - rate) > 0.001) v.playbackRate = rate;

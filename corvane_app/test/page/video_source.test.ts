@@ -267,7 +267,7 @@ interface Scenario {
   jump?: { atS: number; byMs: number };
   /** The rates the element may take, as shares of the clock's speed. */
   rates: [number, number];
-  /** How many rate changes at most over the run (after the start). */
+  /** How many rate changes at most over the run. */
   changes: number;
   seeks: number;
   /** The largest gap (s) at the end. */
@@ -287,19 +287,19 @@ const SCENARIOS: [string, Scenario][] = [
   ],
   [
     '60 ms behind: caught up within a few per cent, not past the clock',
-    { start: -0.06, rates: [1, 1 + MAX_CORRECTION], changes: 40, seeks: 0, endGap: IN_STEP_S },
+    { start: -0.06, rates: [1, 1 + MAX_CORRECTION], changes: 2, seeks: 0, endGap: IN_STEP_S },
   ],
   [
     '400 ms behind (a stall): caught up faster, not past the clock',
-    { start: -0.4, rates: [1, 1 + MAX_CATCH_UP], changes: 40, seeks: 0, endGap: IN_STEP_S },
+    { start: -0.4, rates: [1, 1 + MAX_CATCH_UP], changes: 3, seeks: 0, endGap: IN_STEP_S },
   ],
   [
     '80 ms ahead: waits within its bound',
-    { start: 0.08, rates: [1 - MAX_CORRECTION, 1], changes: 40, seeks: 0, endGap: IN_STEP_S },
+    { start: 0.08, rates: [1 - MAX_CORRECTION, 1], changes: 2, seeks: 0, endGap: IN_STEP_S },
   ],
   [
     'a jump of the clock by 3 s: one seek, then in step',
-    { start: 0, jump: { atS: 4, byMs: 3000 }, rates: [1, 1 + MAX_CATCH_UP], changes: 20, seeks: 1, endGap: IN_STEP_S },
+    { start: 0, jump: { atS: 4, byMs: 3000 }, rates: [1, 1 + MAX_CATCH_UP], changes: 3, seeks: 1, endGap: IN_STEP_S },
   ],
   ['paused: held at the clock', { start: -0.5, paused: true, rates: [1, 1], changes: 0, seeks: 1, endGap: 0.001 }],
   [
