@@ -139,6 +139,8 @@ export class SourcePresenter {
     this.jumpCost = 0;
     this.jumpEnded = Number.NEGATIVE_INFINITY;
     this.restartGap();
+    // A frame callback asked of the last source may never come: asked again of this one.
+    this.stopAsking();
     this.video.srcObject = handle as unknown as MediaProvider;
     this.attached = true;
   }
@@ -181,8 +183,7 @@ export class SourcePresenter {
 
   dispose(): void {
     clearInterval(this.timer);
-    if (this.asking) this.video.cancelVideoFrameCallback(this.callback);
-    this.asking = false;
+    this.stopAsking();
     this.counter.stop();
     this.video.removeEventListener('loadedmetadata', this.onReady);
     this.video.removeEventListener('canplay', this.onReady);
@@ -203,6 +204,11 @@ export class SourcePresenter {
     this.corrected = 0;
     this.correctedAt = performance.now();
     this.correcting = false;
+  }
+
+  private stopAsking(): void {
+    if (this.asking) this.video.cancelVideoFrameCallback(this.callback);
+    this.asking = false;
   }
 
   /** The picture the element puts on the screen next, and when. */
