@@ -112,8 +112,6 @@ export class SourcePresenter {
   private frame: { at: number; time: number } | null = null;
   /** When the last frame callback's picture went on the screen. */
   private frameAt = Number.NEGATIVE_INFINITY;
-  private asking = false;
-  private callback = 0;
   /** The rate is being corrected (until the gap is within SETTLED_S). */
   private correcting = false;
 
@@ -123,7 +121,7 @@ export class SourcePresenter {
   ) {
     video.muted = true;
     video.playsInline = true;
-    this.counter = new PresentedCounter(video, report, 'callbacks');
+    this.counter = new PresentedCounter(video, report, 'callbacks', this.onFrame);
     this.timer = setInterval(() => this.sync(), SYNC_MS);
     video.addEventListener('loadedmetadata', this.onReady);
     video.addEventListener('canplay', this.onReady);
@@ -139,8 +137,6 @@ export class SourcePresenter {
     this.jumpCost = 0;
     this.jumpEnded = Number.NEGATIVE_INFINITY;
     this.restartGap();
-    // A frame callback asked of the last source may never come: asked again of this one.
-    this.stopAsking();
     this.video.srcObject = handle as unknown as MediaProvider;
     this.attached = true;
   }
@@ -183,7 +179,6 @@ export class SourcePresenter {
 
   dispose(): void {
     clearInterval(this.timer);
-    this.stopAsking();
     this.counter.stop();
     this.video.removeEventListener('loadedmetadata', this.onReady);
     this.video.removeEventListener('canplay', this.onReady);
@@ -206,21 +201,14 @@ export class SourcePresenter {
     this.correcting = false;
   }
 
-  private stopAsking(): void {
-    if (this.asking) this.video.cancelVideoFrameCallback(this.callback);
-    this.asking = false;
-  }
-
-  /** The picture the element puts on the screen next, and when. */
-  private askFrame(): void {
-    const v = this.video;
-    if (this.asking || typeof v.requestVideoFrameCallback !== 'function') return;
-    this.asking = true;
-    this.callback = v.requestVideoFrameCallback((_now, meta) => {
-      this.asking = false;
-      if (!v.seeking && this.jumpFrom === null) this.frame = { at: meta.expectedDisplayTime, time: meta.mediaTime };
-    });
-  }
+  /**
+   * The picture the element puts on the screen next, and when: from the counter's frame callback
+   * (one for both: each callback runs the page's rendering steps).
+   */
+  private readonly onFrame = (meta: VideoFrameCallbackMetadata): void => {
+    if (!this.video.seeking && this.jumpFrom === null)
+      this.frame = { at: meta.expectedDisplayTime, time: meta.mediaTime };
+  };
 
   /**
    * The gap now (s; positive: the element is behind), from the clock and the median of the
@@ -291,6 +279,5 @@ export class SourcePresenter {
     }
     if (Math.abs(v.playbackRate - rate) > 0.001) v.playbackRate = rate;
     if (v.paused) v.play().catch(() => {});
-    this.askFrame();
   }
 }

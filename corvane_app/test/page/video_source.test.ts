@@ -101,16 +101,10 @@ class PlayingElement extends FakeElement {
   }
   override requestVideoFrameCallback(fn?: unknown): number {
     if (typeof fn === 'function') this.callbacks.push(fn as (typeof this.callbacks)[number]);
-    return this.callbacks.length;
+    return ++this.asked;
   }
-  /** Frame callbacks asked for and not answered yet. */
-  get pending(): number {
-    return this.callbacks.length;
-  }
-  /** A new source: the callbacks asked of the last one are never answered. */
-  forget(): void {
-    this.callbacks = [];
-  }
+  /** Frame callbacks asked for. */
+  asked = 0;
   /** One display frame of `ms`. */
   frame(ms: number): void {
     if (this.seeking) {
@@ -217,26 +211,6 @@ describe('the <video> playing the worker MediaSource', () => {
     // 250 ms at 1.5 from 10 s: sought to 10.375 s, then run at the clock's speed.
     expect(video.seeks).toEqual([10.375]);
     expect(video.playbackRate).toBeCloseTo(1.5, 3);
-  });
-});
-
-describe('the picture the <video> presents', () => {
-  it('is asked of a new source again, the callback asked of the last one cancelled', () => {
-    const video = new PlayingElement(100);
-    let cancelled = 0;
-    video.cancelVideoFrameCallback = () => void cancelled++;
-    const p = new SourcePresenter(video as unknown as HTMLVideoElement, () => {});
-    p.attach({} as MediaSourceHandle);
-    p.clock(100_000, 1, false);
-    // The presenter's frame callback and the counter's.
-    const asked = video.pending;
-    expect(asked).toBeGreaterThan(0);
-    p.attach({} as MediaSourceHandle);
-    video.forget();
-    p.clock(100_000, 1, false);
-    expect(cancelled).toBeGreaterThan(0);
-    expect(video.pending).toBeGreaterThan(0);
-    p.dispose();
   });
 });
 
@@ -359,6 +333,8 @@ describe('the <video> kept in step over a while', () => {
       if (sc.jump !== undefined && jumped === 0 && f === sc.jump.atS * 60) jumped = sc.jump.byMs;
       if (f % 15 === 0) read();
     }
+    // One frame callback a report serves the counter and the step: each runs the page's rendering steps.
+    expect(video.asked).toBeLessThanOrEqual(12 * 4 + 2);
     for (const r of video.rates) {
       expect(r).toBeGreaterThanOrEqual(sc.rates[0] * speed - 1e-9);
       expect(r).toBeLessThanOrEqual(sc.rates[1] * speed + 1e-9);
