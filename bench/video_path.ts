@@ -13,14 +13,15 @@
 // Goals are printed beside the figures, not asserted. The load average is printed with each case:
 // the machine may be shared. Environment: VIDEO_BENCH_CASES (a regular expression over the case
 // names, e.g. "room 1080p60|full|events"), VIDEO_BENCH_PATHS ("decoded,frames"), VIDEO_BENCH_WINDOW_S,
-// VIDEO_BENCH_SHOTS (a folder for a screenshot of each layout, and of each under the danmaku),
+// VIDEO_BENCH_SHOTS (a folder for a screenshot of each layout in dark and light, and of each under the danmaku),
 // VIDEO_BENCH_DANMAKU=off (the flood reaches the chat list only, the overlay hidden), VIDEO_BENCH_APP_AO (how the app's
 // sound output is helped where the machine has no sound card: see support/screen_app.ts),
 // VIDEO_BENCH_THREADS=1 (also print the threads of Chromium and of the app that took the most CPU
 // in each window: where the cost goes), VIDEO_BENCH_ELEMENT=1 (also print what the room's <video> did
 // in each window: dropped pictures, stalls, seeks, rate changes, its buffered margin),
 // VIDEO_BENCH_FLOODS (the danmaku rates of each case, "0,50,200") and VIDEO_BENCH_LOADS ("quiet,busy":
-// without, or beside the busy loops), to measure one window of a case. mpv's
+// without, or beside the busy loops), to measure one window of a case, and VIDEO_BENCH_LAYERS=1 (also
+// print the page's elements that may be composited over or beside the picture in each layout). mpv's
 // window and the <video> of the room cases are the room player's own picture box (read from the
 // app's page, which opens first and waits on its start page meanwhile): a picture drawn larger
 // costs Chromium's display compositor more (at 720p30 about 25 % of a core at 1619x883 against 7 % at
@@ -364,8 +365,16 @@ for (const path of paths) {
       const g = await grabWhenShown(display, 1, `the app's ${layout} ${name} (${path})`);
       strips.set('current', g[0]!.strip);
       strips.set(`${path} ${layout}`, g[0]!.strip);
-      if (process.env['VIDEO_BENCH_SHOTS'])
-        saveScreenshot(display, join(process.env['VIDEO_BENCH_SHOTS'], `${path}-${layout}-${name}.png`));
+      if (process.env['VIDEO_BENCH_SHOTS']) {
+        for (const [mode, label] of [
+          [2, 'dark'],
+          [1, 'light'],
+        ] as const) {
+          await app.send('theme', { value: mode });
+          await sleep(1500);
+          saveScreenshot(display, join(process.env['VIDEO_BENCH_SHOTS'], `${path}-${layout}-${name}-${label}.png`));
+        }
+      }
       await Promise.all(g.map((x) => x.close()));
     } catch (e) {
       saveScreenshot(display, join(shots, `${path}-${layout}-${name}.png`));
@@ -374,6 +383,8 @@ for (const path of paths) {
       continue;
     }
     await sleep(SETTLE_MS);
+    if (process.env['VIDEO_BENCH_LAYERS'] === '1')
+      console.log(`    layers: ${((await app.send('layers'))['layers'] as string[]).join('; ')}`);
     if (path === 'decoded' && !(await app.pageDecodes())) {
       // The room makes its video view before its first open, so the page should decode from the
       // start; where it does not, one reconnect lets the decoded path be measured, and the case
