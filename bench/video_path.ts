@@ -13,7 +13,7 @@
 // Goals are printed beside the figures, not asserted. The load average is printed with each case:
 // the machine may be shared. Environment: VIDEO_BENCH_CASES (a regular expression over the case
 // names, e.g. "room 1080p60|full|events"), VIDEO_BENCH_PATHS ("decoded,frames"), VIDEO_BENCH_WINDOW_S,
-// VIDEO_BENCH_SHOTS (a folder for a screenshot of each layout in dark and light, and of each under the danmaku),
+// VIDEO_BENCH_SHOTS (a folder for a screenshot of each layout, and of each under the danmaku),
 // VIDEO_BENCH_DANMAKU=off (the flood reaches the chat list only, the overlay hidden), VIDEO_BENCH_APP_AO (how the app's
 // sound output is helped where the machine has no sound card: see support/screen_app.ts),
 // VIDEO_BENCH_THREADS=1 (also print the threads of Chromium and of the app that took the most CPU
@@ -365,16 +365,8 @@ for (const path of paths) {
       const g = await grabWhenShown(display, 1, `the app's ${layout} ${name} (${path})`);
       strips.set('current', g[0]!.strip);
       strips.set(`${path} ${layout}`, g[0]!.strip);
-      if (process.env['VIDEO_BENCH_SHOTS']) {
-        for (const [mode, label] of [
-          [2, 'dark'],
-          [1, 'light'],
-        ] as const) {
-          await app.send('theme', { value: mode });
-          await sleep(1500);
-          saveScreenshot(display, join(process.env['VIDEO_BENCH_SHOTS'], `${path}-${layout}-${name}-${label}.png`));
-        }
-      }
+      if (process.env['VIDEO_BENCH_SHOTS'])
+        saveScreenshot(display, join(process.env['VIDEO_BENCH_SHOTS'], `${path}-${layout}-${name}.png`));
       await Promise.all(g.map((x) => x.close()));
     } catch (e) {
       saveScreenshot(display, join(shots, `${path}-${layout}-${name}.png`));

@@ -210,11 +210,6 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
       })()`);
       return { layers };
     }
-    case 'theme': {
-      // 1 light, 2 dark.
-      registry.find(AppSettingsController).setTheme(Number(c['value']));
-      return {};
-    }
     case 'element': {
       // What the room's <video> did since the last call: pictures it dropped, stalls ("waiting"),
       // seeks and rate changes, and, sampled every 50 ms, how far its buffer reaches past its time
