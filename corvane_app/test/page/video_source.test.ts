@@ -1,11 +1,11 @@
 // How the page keeps its <video> playing the worker's MediaSource in step with mpv's clock, in Node
 // with a stand-in element: held still it is paused at the clock's picture (sent there once, as
-// each seek presents the picture again), playing it runs at the clock's speed corrected by a
-// share of the gap (a few per cent at most, nothing within about a frame), the clock running on
-// from when the app read it, and a jump beyond a second is a seek. Then, over seconds of a
-// simulated element that plays at its rate and presents a picture each display frame: noise in the
-// clock's readings and the frame steps of the element's time move no rate, a real gap is closed
-// without ever going past the bound.
+// each seek presents the picture again), playing it runs at the clock's speed, corrected by a few
+// per cent held until the gap is closed (a quarter for a gap beyond 0.1 s) and not at all within
+// about a frame, the clock running on from when the app read it, and a jump beyond a second is a
+// seek. Then, over seconds of a simulated element that plays at its rate and presents a picture
+// each display frame: noise in the clock's readings and the frame steps of the element's time move
+// no rate, a real gap is closed without ever going past the bound.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IN_STEP_S, MAX_CATCH_UP, MAX_CORRECTION, SourcePresenter } from '../../src/page/video_source.js';
 
@@ -38,31 +38,20 @@ class FakeElement {
   }
 }
 
-/** `runs`: the element's time runs on at the clock's speed while it plays (not by its rate). */
-function presenter(runs = false) {
+function presenter() {
   const video = new FakeElement();
   const p = new SourcePresenter(video as unknown as HTMLVideoElement, () => {});
   p.attach({} as MediaSourceHandle);
   // Every write of the time is a seek.
   let t = 0;
-  let since = performance.now();
-  const now = () => t + (runs && !video.paused ? (performance.now() - since) / 1000 : 0);
   Object.defineProperty(video, 'currentTime', {
-    get: now,
+    get: () => t,
     set: (v: number) => {
       t = v;
-      since = performance.now();
       video.seeks.push(v);
     },
   });
-  return {
-    video,
-    p,
-    setTime: (v: number) => {
-      t = v;
-      since = performance.now();
-    },
-  };
+  return { video, p, setTime: (v: number) => (t = v) };
 }
 
 /**
