@@ -43,7 +43,7 @@ export const SEND_AHEAD_MS = 5000;
 const MAX_BACKLOG = 4 * 1024 * 1024;
 
 export type { VideoPainterKind };
-const PAINTERS: readonly string[] = ['webgl', 'videoframe', '2d'] satisfies VideoPainterKind[];
+const PAINTERS: readonly string[] = ['webgl', 'videoframe', '2d', 'track'] satisfies VideoPainterKind[];
 
 /** What names a configuration for the decoder's refusal: the codec string and the coded size. */
 function configKey(c: { codec: string; width: number; height: number }): string {
@@ -176,7 +176,7 @@ export class VideoView {
     this._timeoutMs = options.takenTimeoutMs ?? 1000;
     this._onFrameTaken = options.onFrameTaken;
     this.viewKey = options.viewKey ?? '';
-    this._stopTaken = page.onVideoFrameTaken((player, seq, drawn) => this._taken(player, seq, drawn));
+    this._stopTaken = page.onVideoFrameTaken((player, seq, drawn, shown) => this._taken(player, seq, drawn, shown));
     this._connection = page.connected.listen((connected) => {
       if (!connected) this._pageGone();
     });
@@ -326,7 +326,12 @@ export class VideoView {
     });
   }
 
-  private _taken(player: number, seq: number, drawn: boolean): void {
+  /**
+   * `shown`: where the page counts what reached the screen apart from what it took (a track's
+   * `<video>` takes a frame at once and presents it, or drops it, a display frame later), those
+   * are the frames shown; otherwise each frame drawn is one.
+   */
+  private _taken(player: number, seq: number, drawn: boolean, shown?: number): void {
     const frame = player === this.playerId ? this._inFlight.get(seq) : undefined;
     if (frame === undefined || frame.answered) return;
     frame.answered = true;
@@ -337,8 +342,9 @@ export class VideoView {
       timer.unref();
       this._held = { frame, timer };
     } else frame.settle();
+    if (shown !== undefined) this.stats.drawn += shown;
     if (!drawn) return;
-    this.stats.drawn++;
+    if (shown === undefined) this.stats.drawn++;
     if (this._onFrameTaken !== undefined) {
       try {
         this._onFrameTaken(seq, delay);
