@@ -57,9 +57,9 @@ export function canPresentBySource(): boolean {
   return ms?.canConstructInDedicatedWorker === true;
 }
 
-/** What waits for the SourceBuffer: bytes to append, or a change of its type (a new codec string). */
 /** Bytes of a segment (made here, never shared memory). */
 type Segment = Uint8Array<ArrayBuffer>;
+/** What waits for the SourceBuffer: bytes to append, or a change of its type (a new codec string). */
 type Pending = Segment | { changeType: string };
 
 export class MseVideo {
