@@ -53,7 +53,7 @@ export const BATCH_NEAR_MS = 500;
 const BATCH_BYTES = 1024 * 1024;
 
 export type { VideoPainterKind };
-const PAINTERS: readonly string[] = ['webgl', 'videoframe', '2d'] satisfies VideoPainterKind[];
+const PAINTERS: readonly string[] = ['webgl', 'videoframe', '2d', 'track'] satisfies VideoPainterKind[];
 
 /** What names a configuration for the decoder's refusal: the codec string and the coded size. */
 function configKey(c: { codec: string; width: number; height: number }): string {
