@@ -192,7 +192,7 @@ export class VideoView {
     this._timeoutMs = options.takenTimeoutMs ?? 1000;
     this._onFrameTaken = options.onFrameTaken;
     this.viewKey = options.viewKey ?? '';
-    this._stopTaken = page.onVideoFrameTaken((player, seq, drawn) => this._taken(player, seq, drawn));
+    this._stopTaken = page.onVideoFrameTaken((player, seq, drawn, shown) => this._taken(player, seq, drawn, shown));
     this._connection = page.connected.listen((connected) => {
       if (!connected) this._pageGone();
     });
@@ -342,7 +342,12 @@ export class VideoView {
     });
   }
 
-  private _taken(player: number, seq: number, drawn: boolean): void {
+  /**
+   * `shown`: where the page counts what reached the screen apart from what it took (a track's
+   * `<video>` takes a frame at once and presents it, or drops it, a display frame later), those
+   * are the frames shown; otherwise each frame drawn is one.
+   */
+  private _taken(player: number, seq: number, drawn: boolean, shown?: number): void {
     const frame = player === this.playerId ? this._inFlight.get(seq) : undefined;
     if (frame === undefined || frame.answered) return;
     frame.answered = true;
@@ -353,8 +358,9 @@ export class VideoView {
       timer.unref();
       this._held = { frame, timer };
     } else frame.settle();
+    if (shown !== undefined) this.stats.drawn += shown;
     if (!drawn) return;
-    this.stats.drawn++;
+    if (shown === undefined) this.stats.drawn++;
     if (this._onFrameTaken !== undefined) {
       try {
         this._onFrameTaken(seq, delay);

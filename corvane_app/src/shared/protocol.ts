@@ -332,14 +332,20 @@ export function parseJsonObject(text: string): Record<string, unknown> | null {
   return typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : null;
 }
 
-/** Reads a frame socket's answer; null when it is not one. */
-export function decodeVideoFrameAnswer(text: string): { seq: number; drawn: boolean } | null {
+/**
+ * Reads a frame socket's answer; null when it is not one. `drawn` says whether the page took the
+ * frame (the app's pace follows it); `shown`, where the page knows it, how many pictures it put on
+ * the screen since its last answer, which then is what counts as shown.
+ */
+export function decodeVideoFrameAnswer(text: string): { seq: number; drawn: boolean; shown?: number } | null {
   const v = parseJsonObject(text);
   if (v === null) return null;
-  const { seq, drawn } = v;
+  const { seq, drawn, shown } = v;
   if (!Number.isInteger(seq) || (seq as number) < 0 || (seq as number) > 0xffff_ffff || typeof drawn !== 'boolean')
     return null;
-  return { seq: seq as number, drawn };
+  if (shown === undefined) return { seq: seq as number, drawn };
+  if (!Number.isInteger(shown) || (shown as number) < 0 || (shown as number) > 0xffff) return null;
+  return { seq: seq as number, drawn, shown: shown as number };
 }
 
 // Encoded video (a player whose stream the browser decodes itself): the app sends the stream's

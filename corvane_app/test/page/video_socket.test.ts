@@ -167,13 +167,14 @@ describe('raw frames to the page track', () => {
     ]);
     // Nothing is answered until the page has written or dropped the frame.
     expect(t.ws.sent).toEqual([]);
-    t.page.answer({ seq: 2, drawn: false });
-    t.page.answer({ seq: 1, drawn: true });
-    t.page.answer({ seq: 'x', drawn: true });
+    t.page.answer({ seq: 2, drawn: false, shown: 0 });
+    t.page.answer({ seq: 1, drawn: true, shown: 1 });
+    t.page.answer({ seq: 'x', drawn: true, shown: 0 });
+    t.page.answer({ seq: 3, drawn: true });
     await settle();
     expect(t.ws.sent.map((m) => JSON.parse(m) as unknown)).toEqual([
-      { seq: 2, drawn: false },
-      { seq: 1, drawn: true },
+      { seq: 2, drawn: false, shown: 0 },
+      { seq: 1, drawn: true, shown: 1 },
     ]);
   });
 

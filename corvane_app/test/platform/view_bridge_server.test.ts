@@ -763,8 +763,10 @@ describe('frame sockets', () => {
     const session = (await get(bridge.openUrl())).setCookie!;
     const s = await frameSocket('3', session);
     await expect.poll(() => bridge.frameSocketPlayers.includes(3)).toBe(true);
-    const taken: [number, number, boolean][] = [];
-    bridge.page.onVideoFrameTaken((player, seq, drawn) => taken.push([player, seq, drawn]));
+    const taken: [number, number, boolean, number?][] = [];
+    bridge.page.onVideoFrameTaken((player, seq, drawn, shown) =>
+      taken.push(shown === undefined ? [player, seq, drawn] : [player, seq, drawn, shown]),
+    );
 
     expect(await send(3, 9)).toBe(true);
     expect(await send(4, 1)).toBe(true);
@@ -773,12 +775,21 @@ describe('frame sockets', () => {
     expect(header(p.binary[0]!)).toMatchObject({ player: 4, seq: 1 });
 
     // What is no answer is ignored; the answer names its frame, the socket its player.
-    for (const junk of ['nope', '{"seq":"9","drawn":true}', '{"seq":9}', '{"seq":-1,"drawn":true}', '[9,true]'])
+    for (const junk of [
+      'nope',
+      '{"seq":"9","drawn":true}',
+      '{"seq":9}',
+      '{"seq":-1,"drawn":true}',
+      '[9,true]',
+      '{"seq":9,"drawn":true,"shown":-1}',
+      '{"seq":9,"drawn":true,"shown":1.5}',
+      '{"seq":9,"drawn":true,"shown":"2"}',
+    ])
       s.ws.send(junk);
     s.ws.send(Buffer.from([1, 2, 3]));
-    s.ws.send('{"seq":9,"drawn":true}');
+    s.ws.send('{"seq":9,"drawn":true,"shown":2}');
     await expect.poll(() => taken.length).toBeGreaterThan(0);
-    expect(taken).toEqual([[3, 9, true]]);
+    expect(taken).toEqual([[3, 9, true, 2]]);
 
     // A newer page: the old page's frame socket closes, the player's frames go to the new page.
     const second = await connect();
