@@ -5,7 +5,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { encodeVideoChunk, encodeVideoFrameHeader, VIDEO_FORMAT_RGB0 } from '../../src/shared/protocol.js';
+import { encodeVideoChunks, encodeVideoFrameHeader, VIDEO_FORMAT_RGB0 } from '../../src/shared/protocol.js';
 import { startStreamServer, type StreamServer } from '../platform/mpv/mpv_test_media.js';
 import { startFrameSocketServer, type FrameSocket, type FrameSocketServer } from './frame_socket_server.js';
 import { makeH264, type H264Stream } from './h264_fixture.js';
@@ -198,9 +198,16 @@ describe('pictures the worker decodes', () => {
     await sockets?.close();
   });
 
+  /** The pictures as the app sends them: several to a message (here 7, so that messages and key pictures fall apart). */
   const sendPictures = (s: FrameSocket, player: number, pictures = stream.pictures) => {
-    for (const p of pictures)
-      s.send(encodeVideoChunk({ player, epoch: 1, key: p.key, pts: p.pts, dts: p.pts }, p.data));
+    for (let i = 0; i < pictures.length; i += 7)
+      s.send(
+        encodeVideoChunks(
+          player,
+          1,
+          pictures.slice(i, i + 7).map((p) => ({ ...p, dts: p.pts })),
+        ),
+      );
   };
   /** The stream's codec as epoch 1 (taken by the worker), a clock held at 900 ms, and its pictures. */
   const startHeld = async (s: FrameSocket, player: number) => {
