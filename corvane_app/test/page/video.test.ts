@@ -326,6 +326,9 @@ describe('pictures the worker decodes', () => {
         await expect.poll(() => page.canvasAttribute('data-painter')).toBe('video');
         const presenting = `document.querySelector('video[data-testid="video-picture"]').dataset.presenting`;
         expect(await page.eval(presenting)).toBe('true');
+        // The canvas under it is not composited meanwhile (it keeps its box, by which the view is sized).
+        const canvasShown = `getComputedStyle(document.querySelector('canvas[data-testid="video-canvas"]')).visibility`;
+        expect(await page.eval(canvasShown)).toBe('hidden');
         await expect.poll(() => page.coloursAt(POINTS)).toEqual(FIRST);
         expect(await page.drawnSize()).toEqual({ width: 320, height: 240 });
         // Held still: nothing more presented, however long the clock stays (and the 60 pictures are there).
@@ -366,6 +369,7 @@ describe('pictures the worker decodes', () => {
         s.send({ type: 'pixels', player });
         await expect.poll(() => page.canvasAttribute('data-painter')).toBe('track');
         expect(await page.eval(presenting)).toBe('false');
+        expect(await page.eval(canvasShown)).toBe('visible');
         const stride = 320 * 4;
         const pixels = new Uint8Array(stride * 240).fill(255);
         // The worker's canvas is read through its capture stream, which carries a frame only when the canvas
