@@ -104,6 +104,9 @@ describe('the video canvas', () => {
         [0.98, 0.98],
       ] as const;
       expect(await page.coloursAt(corners)).toEqual(['red', 'blue', 'lime', 'white']);
+      // Under the frames' <video> the canvas is not composited; where it draws the frames itself it shows.
+      const canvasShown = `getComputedStyle(document.querySelector('canvas[data-testid="video-canvas"]')).visibility`;
+      expect(await page.eval(canvasShown)).toBe(kind === 'track' && convertToI420 ? 'hidden' : 'visible');
       // The answer of a drawn frame may still be on its way when its picture shows (a busy machine).
       await expect.poll(() => v.view.stats.drawn).toBeGreaterThan(0);
       expect(v.view.stats.drawn).toBeLessThanOrEqual(v.view.stats.taken);
