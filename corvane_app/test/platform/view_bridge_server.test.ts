@@ -12,7 +12,7 @@ import { Rx, RxInt, RxList, RxString } from '../../src/app/rx.js';
 import { Navigator } from '../../src/app/navigator.js';
 import { showToast } from '../../src/app/toast.js';
 import { NodePage } from '../page/node_page.js';
-import { decodeVideoFrame, encodeVideoChunk, type HandlesUpdate } from '../../src/shared/protocol.js';
+import { decodeVideoFrame, encodeVideoChunks, type HandlesUpdate } from '../../src/shared/protocol.js';
 import { sessionCookieName, startViewBridge, type ViewBridge } from '../../src/platform/view_bridge_server.js';
 import { PageFaceTable } from '../../src/platform/bridge/handles.js';
 import { PageFaces } from '../../src/shared/handles.js';
@@ -910,10 +910,7 @@ describe('frame sockets', () => {
     await expect.poll(() => sockets).toEqual([[6, true]]);
     const clock = { type: 'clock', player: 6, epoch: 2, pos: 1500.5, speed: 1, paused: false } as const;
     expect(bridge.page.sendEncodedVideo(6, clock)).toBeGreaterThanOrEqual(0);
-    const chunk = encodeVideoChunk(
-      { player: 6, epoch: 2, key: true, pts: 40, dts: 0 },
-      new Uint8Array([0, 0, 0, 1, 0x65]),
-    );
+    const chunk = encodeVideoChunks(6, 2, [{ key: true, pts: 40, dts: 0, data: new Uint8Array([0, 0, 0, 1, 0x65]) }]);
     expect(bridge.page.sendEncodedVideo(6, chunk)).toBeGreaterThanOrEqual(0);
     await expect.poll(() => texts.length + s.frames.length).toBe(2);
     expect(JSON.parse(texts[0]!)).toEqual(clock);
