@@ -73,6 +73,8 @@ async function startXvfb(): Promise<{ display: string; proc: ChildProcess }> {
 interface Screen {
   /** Resolves with the time of the last change once the screen was still for SETTLE_MS after it changed at all. */
   settled(since: number, accept: () => Promise<boolean>): Promise<number>;
+  /** Calls `keep` with each changed frame (grey, GRAB_W × GRAB_H) until the next `record`; none stops it. */
+  record(keep: ((t: number, frame: Buffer) => void) | undefined): void;
   stop(): void;
 }
 
@@ -91,6 +93,7 @@ function watchScreen(display: string): Promise<Screen> {
   let previous: Buffer | undefined;
   let lastChange = 0;
   let listener: ((t: number, changed: boolean) => void) | undefined;
+  let recorder: ((t: number, frame: Buffer) => void) | undefined;
   let first: () => void;
   const started = new Promise<void>((r) => (first = r));
   ff.stdout!.on('data', (d: Buffer) => {
@@ -107,6 +110,7 @@ function watchScreen(display: string): Promise<Screen> {
       }
       previous = frame;
       if (changed) lastChange = t;
+      if (changed) recorder?.(t, frame);
       first();
       listener?.(t, changed);
     }
@@ -141,6 +145,7 @@ function watchScreen(display: string): Promise<Screen> {
         };
       });
     },
+    record: (keep) => (recorder = keep),
     stop: () => ff.kill('SIGKILL'),
   };
   return started.then(() => screen);
@@ -202,6 +207,12 @@ interface Paint {
   /** Epoch ms the page's script had arrived, and its DOM was parsed; undefined for a page without one. */
   script: number | undefined;
   dom: number;
+  /** Epoch ms of the page's largest contentful paint, when the page reported one. */
+  lcp: number | undefined;
+  /** The page's paints of larger content and its layout shifts: epoch ms, what. */
+  shown?: [number, string][];
+  /** Each resource the page loaded: its file name, epoch ms asked for and arrived, bytes over the wire (0: a cache). */
+  resources: { name: string; start: number; end: number; bytes: number }[];
 }
 
 /** Reads the page's paint times over the DevTools port, and checks what it shows with `isDone`. */
@@ -216,7 +227,33 @@ async function pageOn(port: number): Promise<{
     async paint() {
       const p = page();
       if (p === undefined) return undefined;
-      return p.evaluate(() => {
+      // Buffered: the entries the page made before anyone watched. Each larger paint of content
+      // (the loading view, the home, a dialog), and each shift of the layout, with its time.
+      const shown = await p.evaluate(
+        () =>
+          new Promise<[number, string][]>((res) => {
+            const out: [number, string][] = [];
+            // (No named helper here: the benchmark's loader would wrap it in one the page lacks.)
+            new PerformanceObserver((list) => {
+              for (const e of list.getEntries() as (PerformanceEntry & { element?: Element | null })[])
+                out.push([
+                  performance.timeOrigin + e.startTime,
+                  `paint of ${
+                    e.element === null || e.element === undefined
+                      ? 'an element now gone'
+                      : `${e.element.tagName.toLowerCase()}.${String(e.element.className).split(' ')[0]} ${(e.element.textContent ?? '').slice(0, 16)}`
+                  }`,
+                ]);
+            }).observe({ type: 'largest-contentful-paint', buffered: true });
+            new PerformanceObserver((list) => {
+              for (const e of list.getEntries() as (PerformanceEntry & { value?: number })[])
+                out.push([performance.timeOrigin + e.startTime, `layout shift ${(e.value ?? 0).toFixed(3)}`]);
+            }).observe({ type: 'layout-shift', buffered: true });
+            setTimeout(() => res(out), 200);
+          }),
+      );
+      const lcp = shown.filter(([, what]) => what.startsWith('paint of')).at(-1)?.[0];
+      const found = await p.evaluate((lcp) => {
         const fcp = performance.getEntriesByName('first-contentful-paint')[0];
         if (fcp === undefined) return undefined;
         const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
@@ -227,8 +264,16 @@ async function pageOn(port: number): Promise<{
           navigation: performance.timeOrigin,
           script: script === undefined ? undefined : performance.timeOrigin + script.responseEnd,
           dom: performance.timeOrigin + (nav?.domContentLoadedEventEnd ?? 0),
+          lcp,
+          resources: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((r) => ({
+            name: r.name.replace(/^.*\//, '').slice(0, 40),
+            start: performance.timeOrigin + r.startTime,
+            end: performance.timeOrigin + r.responseEnd,
+            bytes: r.transferSize,
+          })),
         };
-      });
+      }, lcp);
+      return found === undefined ? undefined : { ...found, shown };
     },
     async evaluate(fn) {
       const p = page();
@@ -263,27 +308,53 @@ ensureTools();
 const exe = findChromium();
 if (exe === undefined) throw new Error('no chromium on PATH');
 
-// The loopback guard as plain JavaScript, for the app run from its build.
-const guard = join(work, 'loopback_only.mjs');
-await build({
-  entryPoints: [join(repo, 'test_support/loopback_only.ts')],
-  outfile: guard,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  logLevel: 'warning',
-});
-const nodeOptions = `${process.env['NODE_OPTIONS'] ?? ''} --import ${guard}`.trim();
+/** A module of the repository as one plain JavaScript file, for `--import` in the app run from its build. */
+async function importable(source: string, name: string): Promise<string> {
+  const outfile = join(work, name);
+  await build({
+    entryPoints: [join(repo, source)],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    logLevel: 'warning',
+  });
+  return outfile;
+}
+
+// The loopback guard.
+const guard = await importable('test_support/loopback_only.ts', 'loopback_only.mjs');
+/**
+ * `STARTUP_BENCH_TRACE=1`: each run's steps laid out from its start (the Node processes, the ports,
+ * the browser's exec, the requests, the page's resources and paints), and its screen's changes kept
+ * as pictures in corvane_app/dist/test-artifacts/startup/frames/.
+ */
+const tracing = (process.env['STARTUP_BENCH_TRACE'] ?? '') !== '';
+const tracer = tracing ? await importable('bench/support/startup_trace.ts', 'startup_trace.mjs') : undefined;
+const nodeOptions =
+  `${process.env['NODE_OPTIONS'] ?? ''} --import ${guard}${tracer !== undefined ? ` --import ${tracer}` : ''}`.trim();
 
 // Chromium as the launcher runs it, with a DevTools port the benchmark reads afterwards.
 const wrapper = join(work, 'chromium');
-writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(exe)} "$@" --remote-debugging-port="$BENCH_DEVTOOLS_PORT"\n`);
+writeFileSync(
+  wrapper,
+  '#!/bin/sh\n' +
+    `[ -n "$STARTUP_BENCH_TRACE" ] && echo "$(date +%s%3N) $$ exec chromium" >> "$STARTUP_BENCH_TRACE"\n` +
+    `exec ${JSON.stringify(exe)} "$@" --remote-debugging-port="$BENCH_DEVTOOLS_PORT"\n`,
+);
 chmodSync(wrapper, 0o755);
 
 const { display, proc: xvfb } = await startXvfb();
 const screen = await watchScreen(display);
 
-const baseEnv: NodeJS.ProcessEnv = { ...process.env, NODE_OPTIONS: nodeOptions, DISPLAY: display, WAYLAND_DISPLAY: '' };
+const baseEnv: NodeJS.ProcessEnv = {
+  ...process.env,
+  NODE_OPTIONS: nodeOptions,
+  DISPLAY: display,
+  WAYLAND_DISPLAY: '',
+  // Set to a run's own file for the runs traced.
+  STARTUP_BENCH_TRACE: '',
+};
 // `npm start` must not build or install during a timed run.
 spawnSync('npm', ['run', '--silent', 'setup'], { cwd: repo, env: baseEnv, stdio: 'inherit' });
 
@@ -299,11 +370,61 @@ interface Run {
   dom: number;
 }
 
+let runNumber = 0;
+
+/** A traced run: where its steps go, and its screen's changes as they come. */
+interface Trace {
+  file: string;
+  frames: { t: number; frame: Buffer }[];
+}
+
+const framesDir = join(repo, 'corvane_app/dist/test-artifacts/startup/frames');
+if (tracing) rmSync(framesDir, { recursive: true, force: true });
+
+function startTrace(): Trace | undefined {
+  if (!tracing) return undefined;
+  const trace: Trace = { file: join(work, `trace-${++runNumber}.txt`), frames: [] };
+  writeFileSync(trace.file, '');
+  screen.record((t, frame) => trace.frames.push({ t, frame }));
+  return trace;
+}
+
+/** Prints a traced run's steps from its start, and keeps its screen's changes as PGM pictures named by their time. */
+function reportTrace(trace: Trace, name: string, t0: number, p: Paint, drawn: number): void {
+  screen.record(undefined);
+  const ms = (at: number) => `${Math.round(at - t0)}`.padStart(5);
+  const steps: [number, string][] = readFileSync(trace.file, 'utf8')
+    .split('\n')
+    .filter((l) => l !== '')
+    .map((l) => {
+      const [at, pid, ...what] = l.split(' ');
+      return [Number(at), `${pid} ${what.join(' ')}`];
+    });
+  steps.push([p.navigation, 'page: navigation']);
+  for (const r of p.resources)
+    steps.push([r.end, `page: ${r.name} arrived (asked ${ms(r.start).trim()}, ${r.bytes} B)`]);
+  steps.push([p.dom, 'page: DOM parsed'], [p.fcp, 'page: first contentful paint'], [drawn, 'screen: last change']);
+  for (const [at, what] of p.shown ?? []) steps.push([at, `page: ${what}`]);
+  for (const f of trace.frames) steps.push([f.t, 'screen: changed']);
+  steps.sort((a, b) => a[0] - b[0]);
+  console.log(`-- ${name} run ${runNumber}, load ${load()}`);
+  for (const [at, what] of steps) console.log(`  ${ms(at)} ${what}`);
+  const dir = join(framesDir, `${runNumber}-${name}`);
+  mkdirSync(dir, { recursive: true });
+  for (const f of trace.frames) {
+    writeFileSync(
+      join(dir, `${ms(f.t).trim().padStart(5, '0')}.pgm`),
+      Buffer.concat([Buffer.from(`P5 ${GRAB_W} ${GRAB_H} 255\n`), f.frame]),
+    );
+  }
+}
+
 /** A run's figures once its screen settled at `drawn`: the page's paint times, and in the warm-up a screenshot. */
-async function finish(port: number, t0: number, drawn: number, name: string): Promise<Run> {
+async function finish(port: number, t0: number, drawn: number, name: string, trace?: Trace): Promise<Run> {
   const p = await withDevTools(port, (page) => page.paint());
   if (p === undefined) throw new Error(`${name}: the page reported no first contentful paint`);
   if (warmUp) shoot(name);
+  if (trace !== undefined) reportTrace(trace, name, t0, p, drawn);
   return {
     fcp: p.fcp - t0,
     drawn: drawn - t0,
@@ -325,7 +446,14 @@ function shoot(name: string): void {
 async function appRun(): Promise<Run> {
   const home = mkdtempSync(join(work, 'home-'));
   const port = await freePort();
-  const env = { ...baseEnv, CORVANE_HOME: home, CORVANE_CHROMIUM: wrapper, BENCH_DEVTOOLS_PORT: String(port) };
+  const trace = startTrace();
+  const env = {
+    ...baseEnv,
+    CORVANE_HOME: home,
+    CORVANE_CHROMIUM: wrapper,
+    BENCH_DEVTOOLS_PORT: String(port),
+    STARTUP_BENCH_TRACE: trace?.file ?? '',
+  };
   const t0 = now();
   const npm = spawn('npm', ['start', '--silent'], {
     cwd: repo,
@@ -345,7 +473,7 @@ async function appRun(): Promise<Run> {
         return ok === true;
       }),
     );
-    return await finish(port, t0, drawn, 'app-home');
+    return await finish(port, t0, drawn, 'app-home', trace);
   } finally {
     await endGroup(npm, 'SIGINT');
     // The browser's helpers may still be writing its profile for a moment after the group ended.
@@ -403,15 +531,16 @@ async function staticRun(url: string): Promise<Run> {
     windowSize: { width: WIDTH, height: HEIGHT },
     asRoot: process.getuid?.() === 0,
   }).map((a) => (a.startsWith('--app=') ? `--app=${url}` : a));
+  const trace = startTrace();
   const t0 = now();
   const browser = spawn(wrapper, args, {
-    env: { ...baseEnv, BENCH_DEVTOOLS_PORT: String(port) },
+    env: { ...baseEnv, BENCH_DEVTOOLS_PORT: String(port), STARTUP_BENCH_TRACE: trace?.file ?? '' },
     stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
     detached: true,
   });
   try {
     const drawn = await screen.settled(t0, async () => true);
-    return await finish(port, t0, drawn, 'static-copy');
+    return await finish(port, t0, drawn, 'static-copy', trace);
   } finally {
     await endGroup(browser, 'SIGTERM');
     rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
@@ -486,3 +615,8 @@ console.log(
 );
 console.log(`  the app's own share, to the paint         ${s(shareFcp)}`);
 console.log(`  the app's own share, to the home drawn    ${s(shareDrawn)}   (goal ≤ 0.30 s)`);
+console.log(
+  `  each round's share to the drawn home: ${figures.app
+    .map((r, i) => ((r.drawn - (figures.npm[i]! + figures.node[i]! + figures.chromium[i]!.drawn)) / 1000).toFixed(2))
+    .join(', ')} s`,
+);

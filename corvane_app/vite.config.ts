@@ -44,10 +44,24 @@ const EARLY_BRIDGE = `(function () {
   };
 })();`;
 
+/**
+ * The first frame in the look the app served the page with (the root element's data-theme-mode,
+ * src/shared/page_look.ts): dark for mode 2, and for mode 0 (or none served) when the system is
+ * dark. The page's theme takes over once its script runs.
+ */
+const PAGE_LOOK = `(function (root) {
+  var mode = root.getAttribute('data-theme-mode');
+  var dark = mode === '2' || (mode !== '1' && matchMedia('(prefers-color-scheme: dark)').matches);
+  root.setAttribute('data-brightness', dark ? 'dark' : 'light');
+})(document.documentElement);`;
+
 function earlyBridge(): Plugin {
   return {
     name: 'corvane-early-bridge',
-    transformIndexHtml: () => [{ tag: 'script', children: EARLY_BRIDGE, injectTo: 'head-prepend' }],
+    transformIndexHtml: () => [
+      { tag: 'script', children: PAGE_LOOK, injectTo: 'head-prepend' },
+      { tag: 'script', children: EARLY_BRIDGE, injectTo: 'head-prepend' },
+    ],
   };
 }
 

@@ -5,7 +5,15 @@ import { Suspense, useEffect, useLayoutEffect, useState } from 'react';
 import type { KeyDownEvent, PointerEventInfo } from '../shared/protocol.js';
 import { isTextField, pageState, takesArrowKeys, type BridgeClient } from './bridge_client.js';
 import { RouteStack } from './route_stack.js';
-import { brightnessFor, effectivePadding, themeFor, themeVariables, type Insets } from './theme.js';
+import {
+  brightnessFor,
+  effectivePadding,
+  lookCookie,
+  servedLook,
+  themeFor,
+  themeVariables,
+  type Insets,
+} from './theme.js';
 import { useField, useFrame } from './use_controller.js';
 import type { Handle } from '../shared/handles.js';
 import { AppStyle } from './app_style.js';
@@ -121,8 +129,10 @@ function usePadding(): Insets {
 }
 
 function Theme({ root }: { root: Handle<'RootViewController'> }) {
-  const themeMode = useField(root, 'themeMode', 0);
-  const seed = useField(root, 'seedColor', undefined);
+  // Until the root view's values come, the look the page was served with (its first frame's).
+  const [served] = useState(() => servedLook(document.documentElement));
+  const themeMode = useField(root, 'themeMode', served.themeMode);
+  const seed = useField(root, 'seedColor', served.seed);
   const title = useField(root, 'title', 'Corvane');
   const brightness = brightnessFor(themeMode, useSystemDark());
   useLayoutEffect(() => {
@@ -132,6 +142,9 @@ function Theme({ root }: { root: Handle<'RootViewController'> }) {
       root.style.setProperty(name, value);
     document.title = typeof title === 'string' ? title : 'Corvane';
   }, [brightness, seed, title]);
+  useEffect(() => {
+    document.cookie = lookCookie(themeMode, seed);
+  }, [themeMode, seed]);
   return null;
 }
 

@@ -3,6 +3,7 @@
 import { AppColors, cssColor, defaultSeedColor } from './app_colors.js';
 import type { Brightness } from './app_colors.js';
 import { AppStyle, type AppTheme } from './app_style.js';
+import { LOOK_COOKIE, lookText, parseLook, type PageLook } from '../shared/page_look.js';
 
 export type { Brightness };
 
@@ -54,4 +55,23 @@ export function themeVariables(theme: AppTheme): Record<string, string> {
     '--app-bar-title-size': `${theme.appBarTheme.titleFontSize}px`,
     '--bottom-sheet-padding': `${AppStyle.bottomSheetPadding.bottom}px`,
   };
+}
+
+// ---- the look at start: as served in index.html, and kept for the next start
+
+/** The look index.html was served with (its root element's attributes); the defaults when none. */
+export function servedLook(root: Pick<Element, 'getAttribute'>): PageLook {
+  return (
+    parseLook(`${root.getAttribute('data-theme-mode')}.${root.getAttribute('data-seed')}`) ?? {
+      themeMode: 0,
+      seed: defaultSeedColor,
+    }
+  );
+}
+
+/** The cookie that keeps the look drawn now, for the first frame of the next start (before the app has its settings). */
+export function lookCookie(themeMode: unknown, seed: unknown): string {
+  const mode = themeMode === 1 || themeMode === 2 ? themeMode : 0;
+  const argb = typeof seed === 'number' && Number.isInteger(seed) ? seed : defaultSeedColor;
+  return `${LOOK_COOKIE}=${lookText({ themeMode: mode, seed: argb })}; Path=/; Max-Age=31536000; SameSite=Strict`;
 }

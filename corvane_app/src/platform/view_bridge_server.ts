@@ -24,6 +24,7 @@ import type { Registry } from '../app/registry.js';
 import { setToastHost, type ToastHost } from '../app/toast.js';
 import { setPlatformHost } from '../app/platform_utils.js';
 import { decodeValue, encodeValue } from '../shared/codec.js';
+import { LOOK_COOKIE, parseLook, type PageLook } from '../shared/page_look.js';
 import {
   describeHandle,
   entryHandle,
@@ -95,9 +96,15 @@ export interface ViewBridgeOptions {
 }
 
 const BLANK_PATH = PAGE_BLANK_PATH;
-// Nothing but the system's light or dark background: the window shows it for a moment at start.
-const BLANK_PAGE =
-  '<!doctype html><meta charset="utf-8"><meta name="color-scheme" content="light dark"><title>Corvane</title>';
+/**
+ * Nothing but a background, which the window shows for a moment at start: the app's light or dark
+ * one when the look is known (from the page's cookie: the blank page comes before the app's
+ * settings), else the system's.
+ */
+function blankPage(look: PageLook | undefined): string {
+  const scheme = look?.themeMode === 1 ? 'light' : look?.themeMode === 2 ? 'dark' : 'light dark';
+  return `<!doctype html><meta charset="utf-8"><meta name="color-scheme" content="${scheme}"><title>Corvane</title>`;
+}
 
 export interface ViewBridge {
   /**
@@ -194,6 +201,29 @@ function cookieValue(header: string | undefined, name: string): string | undefin
     if (eq !== -1 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
   }
   return undefined;
+}
+
+/** The look the page is served with: its root view's once that is built, else the one the page kept last time. */
+function servedLook(o: ViewBridgeOptions, cookies: string | undefined): PageLook | undefined {
+  const h = rootHandle(o);
+  const root = (h === undefined ? undefined : resolveHandle(o.registry, h)) as
+    { themeMode?: { value?: unknown }; seedColor?: { value?: unknown } } | undefined;
+  const mode = root?.themeMode?.value;
+  const seed = root?.seedColor?.value;
+  if (typeof mode === 'number' && typeof seed === 'number') return parseLook(`${mode}.${seed >>> 0}`);
+  return parseLook(cookieValue(cookies, LOOK_COOKIE));
+}
+
+/** index.html with the look on its root element, which the page's first lines and its stylesheet read. */
+function withLook(html: Buffer, look: PageLook | undefined): Buffer {
+  if (look === undefined) return html;
+  const text = html.toString('utf8');
+  const at = text.indexOf('<html');
+  if (at < 0) return html;
+  const end = at + '<html'.length;
+  return Buffer.from(
+    `${text.slice(0, end)} data-theme-mode="${look.themeMode}" data-seed="${look.seed}"${text.slice(end)}`,
+  );
 }
 
 function refusedPage(): string {
@@ -544,7 +574,11 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
     const hasSession = sameText(cookieValue(req.headers.cookie, sessionCookieName(port)) ?? '', session);
     const url = new URL(req.raw.url ?? '/', 'http://x');
     if (!upgrade && req.method === 'GET' && url.pathname === BLANK_PATH && url.search === '') {
-      return reply.code(200).header('cache-control', 'no-store').type('text/html; charset=utf-8').send(BLANK_PAGE);
+      return reply
+        .code(200)
+        .header('cache-control', 'no-store')
+        .type('text/html; charset=utf-8')
+        .send(blankPage(servedLook(opts, req.headers.cookie)));
     }
     const ticket = url.searchParams.get('ticket');
     if (!upgrade && url.pathname === '/' && ticket !== null) {
@@ -655,11 +689,15 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
     ws.on('error', (e) => Log.w(`frame socket error: ${logText(e)}`));
   });
   const first = readFirstFiles(pageDir);
-  app.get('/', async (_req, reply) => {
+  app.get('/', async (req, reply) => {
     if (failure !== undefined)
       return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(failurePage(failure));
     const index = first.get('/');
-    if (index !== undefined) return reply.header('cache-control', 'no-store').type(index.type).send(index.body);
+    if (index !== undefined)
+      return reply
+        .header('cache-control', 'no-store')
+        .type(index.type)
+        .send(withLook(index.body, servedLook(opts, req.headers.cookie)));
     return reply.header('cache-control', 'no-store').sendFile('index.html');
   });
   for (const [path, file] of first) {

@@ -4,7 +4,8 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { decodeValue } from '../../src/shared/codec.js';
 import type { BatchEntry } from '../../src/shared/protocol.js';
-import { ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
+import { join } from 'node:path';
+import { artifactsDir, ensurePageBuilt, launchBrowser, startApp, type AppProcess } from './harness.js';
 
 let app: AppProcess;
 let browser: Browser;
@@ -174,6 +175,67 @@ describe('the frame', () => {
     await page.getByTestId('alert-dialog').getByRole('button', { name: '确定' }).click();
     expect((await answer)['value']).toBe('yes');
     await expect.poll(() => page.getByTestId('alert-dialog').count()).toBe(0);
+  });
+
+  it("draws its first frames in the app's look, before its script ran, and keeps that look for the next start", async () => {
+    // [the app's theme mode, the system's colour scheme, the look of every frame]
+    const cases: [number, 'light' | 'dark', 'light' | 'dark'][] = [
+      [2, 'light', 'dark'],
+      [1, 'dark', 'light'],
+      [0, 'dark', 'dark'],
+      [0, 'light', 'light'],
+    ];
+    try {
+      for (const [mode, system, look] of cases) {
+        await app.send('themeMode', { value: mode });
+        const p = await browser.newPage({ colorScheme: system });
+        try {
+          // Each frame's look as it is about to be drawn, and whether the page's frame was there yet.
+          await p.addInitScript(() => {
+            const seen: [string | null, string, boolean][] = [];
+            (window as unknown as { seen: typeof seen }).seen = seen;
+            const frame = () => {
+              const root = document.documentElement;
+              const bg = getComputedStyle(document.body ?? root).backgroundColor;
+              seen.push([
+                root.getAttribute('data-brightness'),
+                bg,
+                document.querySelector('[data-testid="frame"]') !== null,
+              ]);
+              if (seen.length < 120) requestAnimationFrame(frame);
+            };
+            requestAnimationFrame(frame);
+          });
+          // The page's scripts held back a moment: the frame before them, for a person to look at.
+          let release!: () => void;
+          const released = new Promise<void>((r) => (release = r));
+          await p.route('**/assets/*.js', async (route) => {
+            await released;
+            await route.continue();
+          });
+          await p.goto(await app.pageUrl(), { waitUntil: 'commit' });
+          await p.waitForFunction(() => document.body !== null);
+          await p.screenshot({ path: join(artifactsDir('frame'), `first-frame-mode${mode}-${system}.png`) });
+          release();
+          await p.locator('[data-testid="frame"][data-status="open"]').waitFor();
+          const seen = await p.evaluate(() => (window as unknown as { seen: [string | null, string, boolean][] }).seen);
+          const what = `mode ${mode}, system ${system}`;
+          expect(seen[0]?.[2], `${what}: a frame before the page's script drew`).toBe(false);
+          expect(new Set(seen.map(([b]) => b)), what).toEqual(new Set([look]));
+          // The body's colour of every frame is the look's: dark below a third of full brightness.
+          const dark = seen.map(([, bg]) => {
+            const [r, g, b] = (bg.match(/\d+(\.\d+)?/g) ?? []).map(Number);
+            return (r! + g! + b!) / 3 < 85;
+          });
+          expect(new Set(dark), `${what}: ${seen.map(([, bg]) => bg).join(' ')}`).toEqual(new Set([look === 'dark']));
+          expect(await p.evaluate(() => document.cookie), what).toMatch(new RegExp(`corvane_look=${mode}\\.\\d+`));
+        } finally {
+          await p.close();
+        }
+      }
+    } finally {
+      await app.send('themeMode', { value: 0 });
+    }
   });
 });
 

@@ -319,6 +319,63 @@ describe("the page's files", () => {
   });
 });
 
+describe("the page's look at its first frame", () => {
+  /** The root view's face the look is taken from (found as the server finds the root view). */
+  class LookRoot {
+    readonly themeMode = new RxInt(0);
+    readonly seedColor = new RxInt(0);
+    onKeyDown(): void {}
+  }
+
+  it("serves index.html with the root view's look, else the one the page kept, and nothing unreadable", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'corvane-look-page-'));
+    const html = '<!doctype html><html lang="zh-CN"><head></head><body></body></html>';
+    writeFileSync(join(dir, 'index.html'), html);
+    const served = (mode: number, seed: number) =>
+      html.replace('<html', `<html data-theme-mode="${mode}" data-seed="${seed}"`);
+    // [the root view's mode and seed (none: not built yet), the look cookie, index.html served, the blank
+    // page's colour scheme]
+    const cases: [[number, number] | undefined, string | undefined, string, string][] = [
+      [undefined, undefined, html, 'light dark'],
+      [undefined, '2.4281637083', served(2, 4281637083), 'dark'],
+      [undefined, '1.5', served(1, 5), 'light'],
+      [undefined, '0.0', served(0, 0), 'light dark'],
+      [undefined, '3.5', html, 'light dark'],
+      [undefined, '2.4294967296', html, 'light dark'],
+      [undefined, '2.-1', html, 'light dark'],
+      [undefined, '2.12x', html, 'light dark'],
+      [undefined, '2', html, 'light dark'],
+      [undefined, '"2.5" onload="x"', html, 'light dark'],
+      [[2, 0xff112233], undefined, served(2, 0xff112233), 'dark'],
+      // The root view knows better than what the page kept from the last start.
+      [[0, 0xff3498db], '2.5', served(0, 0xff3498db), 'light dark'],
+      [[1, -1], '2.5', served(1, 0xffffffff), 'light'],
+    ];
+    for (const [root, look, expected, scheme] of cases) {
+      const registry = new Registry();
+      if (root !== undefined) {
+        const r = registry.put(new LookRoot());
+        r.themeMode.value = root[0];
+        r.seedColor.value = root[1];
+      }
+      const own = await startViewBridge({ registry, pageDir: dir });
+      try {
+        const session = (await get(own.openUrl())).setCookie!;
+        const cookie = look === undefined ? session : `other=1; corvane_look=${look}; ${session}`;
+        const res = await fetch(`${own.origin}/`, { headers: { cookie } });
+        expect([res.status, await res.text()], `${JSON.stringify(root)} ${look}`).toEqual([200, expected]);
+        // The window's blank page comes before the session: only the look cookie goes with it.
+        const blank = await fetch(own.blankUrl, {
+          headers: look === undefined ? {} : { cookie: `corvane_look=${look}` },
+        });
+        expect((await blank.text()).match(/name="color-scheme" content="([^"]*)"/)?.[1], `blank: ${look}`).toBe(scheme);
+      } finally {
+        await own.close();
+      }
+    }
+  });
+});
+
 describe('a page that connects during start-up', () => {
   it('shows the loading view first and gets the root view and its navigator in a new snapshot once they are built', async () => {
     const early = new Registry();
