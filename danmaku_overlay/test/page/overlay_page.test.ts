@@ -143,23 +143,45 @@ describe('the overlay in the page', () => {
   );
 
   // Each danmaku's bitmap holds only the part of its box where it leaves pixels, and a frame clears
-  // only what the last one drew: the canvas must still show exactly the items painted whole.
-  it.each([1, 1.5])(
-    'shows the items as painted whole, after moving, font changes, a resize and a clear (device pixel ratio %s)',
-    async (deviceScaleFactor) => {
+  // only what the last one drew: the canvas must still show exactly the items painted whole, whether
+  // the text-only bitmaps come from the worker or the page draws them all, and in text mode too.
+  it.each([
+    ['bitmaps from the worker', 1, 'bitmap', true],
+    ['bitmaps from the worker', 1.5, 'bitmap', true],
+    ['every bitmap on the main thread', 1.5, 'bitmap', false],
+    ['text mode', 1, 'text', false],
+    ['text mode', 1.5, 'text', false],
+  ] as const)(
+    'shows the items as painted whole, after moving, font changes, a resize and a clear (%s, device pixel ratio %s)',
+    async (_n, deviceScaleFactor, paintMode, rasterWorker) => {
       const page = await browser.newPage({ viewport: { width: 960, height: 540 }, deviceScaleFactor });
+      // The bitmaps the worker handed back.
+      await page.addInitScript(() => {
+        const w = window as unknown as { rasterAnswers: number };
+        w.rasterAnswers = 0;
+        const Base = window.Worker;
+        window.Worker = class extends Base {
+          constructor(url: string | URL, o?: WorkerOptions) {
+            super(url, o);
+            this.addEventListener('message', () => w.rasterAnswers++);
+          }
+        };
+      });
       try {
         await page.goto(`${server.url}plain.html`);
-        await page.evaluate((emoji) => {
-          danmakuTest.start({ option: { fontSize: 24, fontWeight: 7, duration: 12 } });
-          danmakuTest.add([
-            { text: '红色弹幕 飞过视频', color: '#ff3030' },
-            { text: 'gjpqy Ägypten ÅÉ', color: '#ffd800' },
-            { text: '带表情[笑]的弹幕', color: '#40ff80', imageUrls: [emoji] },
-            { text: '拒绝的地址[坏]', color: '#60c0ff', imageUrls: ['file:///etc/passwd'] },
-            { text: '「引号」…——！？' },
-          ]);
-        }, server.emojiUrl);
+        await page.evaluate(
+          ({ emoji, paintMode, rasterWorker }) => {
+            danmakuTest.start({ option: { fontSize: 24, fontWeight: 7, duration: 12 }, paintMode, rasterWorker });
+            danmakuTest.add([
+              { text: '红色弹幕 飞过视频', color: '#ff3030' },
+              { text: 'gjpqy Ägypten ÅÉ', color: '#ffd800' },
+              { text: '带表情[笑]的弹幕', color: '#40ff80', imageUrls: [emoji] },
+              { text: '拒绝的地址[坏]', color: '#60c0ff', imageUrls: ['file:///etc/passwd'] },
+              { text: '「引号」…——！？' },
+            ]);
+          },
+          { emoji: server.emojiUrl, paintMode, rasterWorker },
+        );
         const still = async (step: () => Promise<void> | void) => {
           await page.evaluate(() => danmakuTest.resume());
           await step();
@@ -184,10 +206,16 @@ describe('the overlay in the page', () => {
           const r = await still(step);
           expect(r.height, name).toBe(Math.round(height * deviceScaleFactor));
           expect(r.drawn, name).toBeGreaterThan(1000);
-          expect(r.differ, name).toBe(0);
+          // Drawn straight onto the canvas, the text of danmaku that overlap blends there in another
+          // order of rounding than the reference's whole boxes; elsewhere it must be the same, to a
+          // step of rounding (at a fractional ratio the glyphs' places come out of another sum).
+          expect(paintMode === 'text' ? r.differAlone : r.differ, name).toBe(0);
         }
         const cleared = await still(() => page.evaluate(() => danmakuTest.clear()));
         expect(cleared).toMatchObject({ drawn: 0, differ: 0 });
+        // The three text-only danmaku went to the worker (the font changes are drawn in the frames).
+        const answers = await page.evaluate(() => (window as unknown as { rasterAnswers: number }).rasterAnswers);
+        expect(answers).toBe(rasterWorker ? 3 : 0);
       } finally {
         await page.close();
       }
