@@ -9,7 +9,7 @@
 import type { DanmakuContentItem } from '../models/danmaku_content_item.js';
 import type { DanmakuItem } from '../models/danmaku_item.js';
 import { DanmakuOption } from '../models/danmaku_option.js';
-import { DanmakuScreenState } from '../screen/danmaku_screen_state.js';
+import { DanmakuScreenState, type PlacedItem } from '../screen/danmaku_screen_state.js';
 import { resolveImageSource } from '../utils/image_source.js';
 import {
   CanvasTextMeasurer,
@@ -66,6 +66,8 @@ export class DanmakuScreen {
   private readonly measurer: CanvasTextMeasurer;
   private readonly bitmaps = new Map<DanmakuItem, Bitmap>();
   private framesSinceSweep = 0;
+  /** What each frame places, kept from frame to frame so that a frame allocates nothing. */
+  private readonly placed: PlacedItem[] = [];
   private readonly resizeObserver: ResizeObserver | undefined;
   private readonly onVisibility: (() => void) | undefined;
   private frameRequest: number | undefined;
@@ -289,13 +291,15 @@ export class DanmakuScreen {
     }
     // Kept as it grows: a frame that fails halfway still has what it drew cleared by the next one.
     const drawn = (this.drawn = emptyRect());
-    const placed = this.state.frame();
+    const count = this.state.frameInto(this.placed);
+    const placed = this.placed;
     if (this.o.paintMode === 'text') {
       const state: PaintState = {};
       // At a whole device pixel ratio the items' places are whole logical pixels: one transform for all.
       const whole = Number.isInteger(dpr);
       if (whole) ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-      for (const p of placed) {
+      for (let i = 0; i < count; i++) {
+        const p = placed[i]!;
         // The padded box's top left at a whole device pixel, as a bitmap is placed: text drawn between
         // pixels costs more and would not look the same as in the bitmaps.
         const x = Math.round((p.x - BITMAP_PAD) * dpr);
@@ -321,7 +325,8 @@ export class DanmakuScreen {
         }
       }
     } else {
-      for (const p of placed) {
+      for (let i = 0; i < count; i++) {
+        const p = placed[i]!;
         const bmp = this.bitmapOf(p.item);
         // Whole device pixels: a bitmap placed between pixels is resampled, at twice the cost.
         const x = Math.round((p.x - BITMAP_PAD) * dpr) + bmp.dx;
@@ -330,8 +335,10 @@ export class DanmakuScreen {
         ctx.drawImage(bmp.image, x, y);
       }
     }
-    this.o.onFrameDrawn?.(performance.now() - t0, placed.length);
-    if (++this.framesSinceSweep >= 60 || (placed.length === 0 && this.bitmaps.size > 0)) this.sweepBitmaps();
+    // The records past this frame's keep their items only until a later frame reuses them.
+    if (placed.length > 2 * count + 64) placed.length = count;
+    this.o.onFrameDrawn?.(performance.now() - t0, count);
+    if (++this.framesSinceSweep >= 60 || (count === 0 && this.bitmaps.size > 0)) this.sweepBitmaps();
   }
 
   /** Frees the bitmaps of items that have left the lanes. */

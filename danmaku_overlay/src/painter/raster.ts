@@ -75,7 +75,8 @@ export function rasterizeCalls(canvas: OffscreenCanvas | HTMLCanvasElement, job:
       if (call[0] === 'font') ctx.font = call[1] as string;
       continue;
     }
-    if (call[1] === '') continue;
+    // The outline's runs are the fill's, at the same places: measured once, with the fill's.
+    if (call[0] !== 'fillText' || call[1] === '') continue;
     const m = ctx.measureText(call[1]);
     const box = [
       m.actualBoundingBoxLeft,
