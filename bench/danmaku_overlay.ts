@@ -74,44 +74,27 @@ function browserWorkPerFrame(trace: Trace) {
   const thread = (e: TraceEvent) => names.get(`${e.pid}/${e.tid}`) ?? '';
   const complete = trace.traceEvents.filter((e) => e.ph === 'X' && e.dur !== undefined);
   const draws = complete.filter((e) => e.name === 'Display::DrawAndSwap').sort((a, b) => a.ts - b.ts);
-  // The page's worker that draws new danmaku into their bitmaps is counted apart: its work is off the
-  // frame, but still the page's.
-  const isWorker = (e: TraceEvent) => thread(e).startsWith('DedicatedWorker');
   const tasks = complete
-    .filter(
-      (e) =>
-        e.name === 'ThreadControllerImpl::RunTask' &&
-        (['CrRendererMain', 'Compositor'].includes(thread(e)) || isWorker(e)),
-    )
+    .filter((e) => e.name === 'ThreadControllerImpl::RunTask' && ['CrRendererMain', 'Compositor'].includes(thread(e)))
     .sort((a, b) => a.ts - b.ts);
   const costs: number[] = [];
-  const withWorker: number[] = [];
-  const parts = {
-    main: [] as number[],
-    compositor: [] as number[],
-    display: [] as number[],
-    worker: [] as number[],
-  };
+  const parts = { main: [] as number[], compositor: [] as number[], display: [] as number[] };
   let t = 0;
   for (let i = 1; i < draws.length; i++) {
     const from = draws[i - 1]!.ts;
     const to = draws[i]!.ts;
     let main = 0;
     let compositor = 0;
-    let worker = 0;
     while (t < tasks.length && tasks[t]!.ts < to) {
       const e = tasks[t++]!;
       if (e.ts < from) continue;
       if (thread(e) === 'CrRendererMain') main += e.dur!;
-      else if (isWorker(e)) worker += e.dur!;
       else compositor += e.dur!;
     }
     costs.push((main + compositor + draws[i]!.dur!) / 1000);
-    withWorker.push((main + compositor + worker + draws[i]!.dur!) / 1000);
     parts.main.push(main / 1000);
     parts.compositor.push(compositor / 1000);
     parts.display.push(draws[i]!.dur! / 1000);
-    parts.worker.push(worker / 1000);
   }
   const heavy = new Map<string, number>();
   for (const e of complete) {
@@ -124,10 +107,7 @@ function browserWorkPerFrame(trace: Trace) {
     fps: costs.length / seconds,
     p50: q(costs, 0.5),
     p99: q(costs, 0.99),
-    withWorkerP50: q(withWorker, 0.5),
-    withWorkerP99: q(withWorker, 0.99),
-    // Each thread's own p50 / p99: the page's main thread, its compositor thread, the display compositor's
-    // drawing, the bitmaps' worker.
+    // Each thread's own p50 / p99: the page's main thread, its compositor thread, the display compositor's drawing.
     split: (Object.keys(parts) as (keyof typeof parts)[])
       .map((k) => `${k} ${q(parts[k], 0.5).toFixed(2)} / ${q(parts[k], 0.99).toFixed(2)}`)
       .join(', '),
@@ -254,8 +234,7 @@ for (const [label, r] of [
   console.log(
     `${label}: the browser's work per frame (page main and compositor threads + the display compositor's drawing) ` +
       `p50 ${b.p50.toFixed(2)} ms, p99 ${b.p99.toFixed(2)} ms (p50 / p99 by thread: ${b.split} ms) ` +
-      `over ${b.frames} frames at ${b.fps.toFixed(0)} fps; with the bitmaps' worker p50 ${b.withWorkerP50.toFixed(2)} ms, ` +
-      `p99 ${b.withWorkerP99.toFixed(2)} ms; main thread's heaviest: ${b.heaviest.join(', ')}`,
+      `over ${b.frames} frames at ${b.fps.toFixed(0)} fps; main thread's heaviest: ${b.heaviest.join(', ')}`,
   );
   console.log(
     `${label}: frame with its drawing p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms ` +

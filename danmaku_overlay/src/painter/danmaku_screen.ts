@@ -2,8 +2,7 @@
 // preview), it never takes pointer input. Each danmaku is drawn once into its own bitmap when it
 // arrives (again, in a frame, when it is measured anew or one of its emoji images arrives), cut to
 // where its glyphs and emoji leave pixels; a frame then only clears what the last one drew and
-// draws one bitmap per item on screen, at whole device pixels. A danmaku of text alone is drawn in
-// a worker (see raster.ts) while it enters; a frame that finds its bitmap not back yet draws it. A bitmap is closed as soon as
+// draws one bitmap per item on screen, at whole device pixels. A bitmap is closed as soon as
 // its item leaves, and the off-screen canvas the bitmaps are drawn on is replaced now and then
 // (see TEXTS_PER_CONTEXT), so nothing the overlay makes outlives the danmaku it was made for.
 import type { DanmakuContentItem } from '../models/danmaku_content_item.js';
@@ -20,7 +19,6 @@ import {
   type Context2D,
 } from './canvas_measurer.js';
 import { BITMAP_PAD, inkBoxOf, paintItem, type PaintState } from './item_painter.js';
-import { RasterWorker, isTextOnly, recordItem, type RasterAnswer } from './raster.js';
 
 export interface DanmakuScreenOptions {
   option?: DanmakuOption;
@@ -36,8 +34,6 @@ export interface DanmakuScreenOptions {
    * at the same whole device pixels as the bitmaps.
    */
   paintMode?: 'bitmap' | 'text';
-  /** @internal false draws every bitmap on the main thread, as where no worker can draw text. */
-  rasterWorker?: boolean;
   /** @internal called after each drawn frame with the milliseconds the drawing took. */
   onFrameDrawn?(ms: number, items: number): void;
 }
@@ -78,11 +74,6 @@ export class DanmakuScreen {
   private scratchCanvas: OffscreenCanvas | HTMLCanvasElement | undefined;
   /** Text runs painted on the scratch canvas's current context. */
   private scratchTexts = 0;
-  /** Drawing bitmaps off the main thread; undefined until the first one, and where none can. */
-  private raster: RasterWorker | undefined;
-  private rasterTried = false;
-  /** Bitmaps asked of the worker, by job: for which item, at which look and resolution. */
-  private readonly jobs = new Map<number, { item: DanmakuItem; version: number; dpr: number }>();
   /** What the last frame drew on the canvas (all of it until a frame says otherwise). */
   private drawn: DeviceRect = { left: 0, top: 0, right: Infinity, bottom: Infinity };
 
@@ -132,58 +123,12 @@ export class DanmakuScreen {
     // Drawn into its bitmap as it arrives, between frames: a frame then only places bitmaps, and a burst
     // of arrivals does not land its drawing in one frame.
     if (this.o.paintMode !== 'text' && lane.length > before && !this.disposed) {
-      const item = lane[lane.length - 1]!;
       try {
-        const worker = isTextOnly(item) ? this.rasterWorker() : undefined;
-        if (worker === undefined) this.bitmapOf(item);
-        else {
-          const job = recordItem(item, this.measurer, this.measurer.family, this.dpr);
-          this.jobs.set(worker.post(job), { item, version: item.version, dpr: this.dpr });
-        }
+        this.bitmapOf(lane[lane.length - 1]!);
       } catch (e) {
         this.error(e);
       }
     }
-  }
-
-  private rasterWorker(): RasterWorker | undefined {
-    if (!this.rasterTried && this.o.rasterWorker !== false) {
-      this.rasterTried = true;
-      this.raster = RasterWorker.create(TEXTS_PER_CONTEXT, (a) => this.rasterDone(a));
-    }
-    if (this.raster !== undefined && !this.raster.usable) this.dropRasterWorker();
-    return this.raster;
-  }
-
-  private dropRasterWorker(): void {
-    this.raster?.dispose();
-    this.raster = undefined;
-    // Those still out are drawn by the frames that place them.
-    this.jobs.clear();
-  }
-
-  /** A bitmap back from the worker: kept unless its item changed meanwhile or a frame drew one already. */
-  private rasterDone(a: RasterAnswer): void {
-    const job = this.jobs.get(a.id);
-    this.jobs.delete(a.id);
-    if ('error' in a) {
-      if (this.raster !== undefined) this.error(new Error(`danmaku bitmaps in the worker: ${a.error}`));
-      this.dropRasterWorker();
-      return;
-    }
-    const have = job === undefined ? undefined : this.bitmaps.get(job.item);
-    if (
-      job === undefined ||
-      this.disposed ||
-      job.version !== job.item.version ||
-      job.dpr !== this.dpr ||
-      have?.version === job.version
-    ) {
-      a.image.close();
-      return;
-    }
-    if (have !== undefined) release(have);
-    this.bitmaps.set(job.item, { version: job.version, image: a.image, dx: a.dx, dy: a.dy });
   }
 
   updateOption(option: DanmakuOption): void {
@@ -248,7 +193,6 @@ export class DanmakuScreen {
     for (const fn of this.frameWaiters.splice(0)) fn();
     for (const b of this.bitmaps.values()) release(b);
     this.bitmaps.clear();
-    this.dropRasterWorker();
   }
 
   private applyOpacity(): void {
@@ -298,6 +242,8 @@ export class DanmakuScreen {
       // At a whole device pixel ratio the items' places are whole logical pixels: one transform for all.
       const whole = Number.isInteger(dpr);
       if (whole) ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+      const images = this.state.images;
+      const family = this.measurer.family;
       for (let i = 0; i < count; i++) {
         const p = placed[i]!;
         // The padded box's top left at a whole device pixel, as a bitmap is placed: text drawn between
@@ -307,21 +253,11 @@ export class DanmakuScreen {
         const it = p.item;
         // Its padded box and a pixel more, for a glyph reaching past its advance.
         include(drawn, x - 1, y - 1, (it.width + 2 * BITMAP_PAD) * dpr + 2, (it.height + 2 * BITMAP_PAD) * dpr + 2);
-        const images = this.state.images;
-        if (whole)
-          paintItem(
-            ctx,
-            it,
-            x / dpr + BITMAP_PAD,
-            y / dpr + BITMAP_PAD,
-            images,
-            this.measurer,
-            this.measurer.family,
-            state,
-          );
-        else {
+        if (whole) {
+          paintItem(ctx, it, x / dpr + BITMAP_PAD, y / dpr + BITMAP_PAD, images, this.measurer, family, state);
+        } else {
           ctx.setTransform(dpr, 0, 0, dpr, x, y);
-          paintItem(ctx, it, BITMAP_PAD, BITMAP_PAD, images, this.measurer, this.measurer.family, state);
+          paintItem(ctx, it, BITMAP_PAD, BITMAP_PAD, images, this.measurer, family, state);
         }
       }
     } else {
@@ -351,8 +287,6 @@ export class DanmakuScreen {
       release(b);
       this.bitmaps.delete(item);
     }
-    // The answer to a job whose item has left is closed as it comes.
-    for (const [id, job] of this.jobs) if (!live.has(job.item)) this.jobs.delete(id);
   }
 
   private bitmapOf(item: DanmakuItem): Bitmap {

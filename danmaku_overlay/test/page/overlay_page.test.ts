@@ -143,35 +143,22 @@ describe('the overlay in the page', () => {
   );
 
   // Each danmaku's bitmap holds only the part of its box where it leaves pixels, and a frame clears
-  // only what the last one drew: the canvas must still show exactly the items painted whole, whether
-  // the text-only bitmaps come from the worker or the page draws them all, and in text mode too.
+  // only what the last one drew: the canvas must still show exactly the items painted whole; in text
+  // mode too, where each item is drawn where its bitmap would be.
   it.each([
-    ['bitmaps from the worker', 1, 'bitmap', true],
-    ['bitmaps from the worker', 1.5, 'bitmap', true],
-    ['every bitmap on the main thread', 1.5, 'bitmap', false],
-    ['text mode', 1, 'text', false],
-    ['text mode', 1.5, 'text', false],
+    ['bitmap', 1],
+    ['bitmap', 1.5],
+    ['text', 1],
+    ['text', 1.5],
   ] as const)(
-    'shows the items as painted whole, after moving, font changes, a resize and a clear (%s, device pixel ratio %s)',
-    async (_n, deviceScaleFactor, paintMode, rasterWorker) => {
+    'shows the items as painted whole, after moving, font changes, a resize and a clear (%s mode, device pixel ratio %s)',
+    async (paintMode, deviceScaleFactor) => {
       const page = await browser.newPage({ viewport: { width: 960, height: 540 }, deviceScaleFactor });
-      // The bitmaps the worker handed back.
-      await page.addInitScript(() => {
-        const w = window as unknown as { rasterAnswers: number };
-        w.rasterAnswers = 0;
-        const Base = window.Worker;
-        window.Worker = class extends Base {
-          constructor(url: string | URL, o?: WorkerOptions) {
-            super(url, o);
-            this.addEventListener('message', () => w.rasterAnswers++);
-          }
-        };
-      });
       try {
         await page.goto(`${server.url}plain.html`);
         await page.evaluate(
-          ({ emoji, paintMode, rasterWorker }) => {
-            danmakuTest.start({ option: { fontSize: 24, fontWeight: 7, duration: 12 }, paintMode, rasterWorker });
+          ({ emoji, paintMode }) => {
+            danmakuTest.start({ option: { fontSize: 24, fontWeight: 7, duration: 12 }, paintMode });
             danmakuTest.add([
               { text: '红色弹幕 飞过视频', color: '#ff3030' },
               { text: 'gjpqy Ägypten ÅÉ', color: '#ffd800' },
@@ -180,7 +167,7 @@ describe('the overlay in the page', () => {
               { text: '「引号」…——！？' },
             ]);
           },
-          { emoji: server.emojiUrl, paintMode, rasterWorker },
+          { emoji: server.emojiUrl, paintMode },
         );
         const still = async (step: () => Promise<void> | void) => {
           await page.evaluate(() => danmakuTest.resume());
@@ -213,9 +200,6 @@ describe('the overlay in the page', () => {
         }
         const cleared = await still(() => page.evaluate(() => danmakuTest.clear()));
         expect(cleared).toMatchObject({ drawn: 0, differ: 0 });
-        // The three text-only danmaku went to the worker (the font changes are drawn in the frames).
-        const answers = await page.evaluate(() => (window as unknown as { rasterAnswers: number }).rasterAnswers);
-        expect(answers).toBe(rasterWorker ? 3 : 0);
       } finally {
         await page.close();
       }

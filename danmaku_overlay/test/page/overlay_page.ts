@@ -18,12 +18,7 @@ interface Stats {
 
 export interface DanmakuTestApi {
   /** `hideWhenEmpty`: hides the canvas after a frame with nothing on it, as the room's view does. */
-  start(o: {
-    option?: Partial<DanmakuOptionFields>;
-    paintMode?: 'bitmap' | 'text';
-    rasterWorker?: boolean;
-    hideWhenEmpty?: boolean;
-  }): void;
+  start(o: { option?: Partial<DanmakuOptionFields>; paintMode?: 'bitmap' | 'text'; hideWhenEmpty?: boolean }): void;
   add(items: { text: string; color?: string; imageUrls?: string[] }[]): void;
   /** Adds `perSecond` danmaku for `seconds`, recording every frame; resolves with the records. */
   run(o: { perSecond: number; seconds: number; warmupSeconds: number }): Promise<Stats & { added: number }>;
@@ -66,7 +61,6 @@ const api: DanmakuTestApi = {
     screen = new DanmakuScreen(canvas, {
       option: new DanmakuOption(o.option ?? {}),
       paintMode: o.paintMode ?? 'bitmap',
-      ...(o.rasterWorker === undefined ? {} : { rasterWorker: o.rasterWorker }),
       onFrameDrawn: (ms, n) => {
         if (o.hideWhenEmpty === true) canvas.style.visibility = n === 0 ? 'hidden' : '';
         if (recording === undefined) return;
