@@ -243,6 +243,57 @@ describe('DanmakuScreen frames', () => {
   });
 });
 
+describe('DanmakuScreen frames as danmaku come and go', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    vi.stubGlobal('requestAnimationFrame', (fn: (t: number) => void) => setTimeout(() => fn(performance.now()), 16));
+    vi.stubGlobal('cancelAnimationFrame', (id: ReturnType<typeof setTimeout>) => clearTimeout(id));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('draws in each frame exactly the danmaku on screen, none that left or were cleared', async () => {
+    const canvas = new FakeCanvas(0, 0);
+    canvas.clientWidth = 640;
+    canvas.clientHeight = 360;
+    const screen = new DanmakuScreen(canvas as unknown as HTMLCanvasElement, {
+      option: new DanmakuOption({ fontSize: 12, duration: 2 }),
+      onError: (e) => {
+        throw e;
+      },
+    });
+    let drawnNow = 0;
+    canvas.ctx.drawImage = () => void drawnNow++;
+    // Per frame: how many it drew, and how many the lanes place at that moment.
+    const seen: [number, number][] = [];
+    const frames = async (ms: number) => {
+      for (let t = 0; t < ms; t += 16) {
+        drawnNow = 0;
+        await vi.advanceTimersByTimeAsync(16);
+        seen.push([drawnNow, screen.state.frame().length]);
+      }
+    };
+    // Long and short lines, so they leave at different times.
+    const add = (n: number, from: number) => {
+      for (let i = from; i < from + n; i++) screen.addDanmaku(new DanmakuContentItem(`第${i}条${'长'.repeat(i % 5)}`));
+    };
+    add(12, 0);
+    await frames(1000);
+    add(3, 100);
+    await frames(1500);
+    screen.clear();
+    await frames(100);
+    add(2, 200);
+    await frames(300);
+    const counts = seen.map(([, placed]) => placed);
+    // Both more and fewer at times: the first ones left while the later ones were still on screen.
+    expect(Math.max(...counts)).toBe(15);
+    expect(counts).toContain(3);
+    expect(counts.at(-1)).toBe(2);
+    for (const [drawn, placed] of seen) expect(drawn).toBe(placed);
+    screen.dispose();
+  });
+});
+
 describe('CanvasTextMeasurer', () => {
   it('measures on a fresh context once one has taken its share of texts, with the same widths', () => {
     const m = new CanvasTextMeasurer('sans-serif');
