@@ -232,13 +232,15 @@ test('a line the stream repeats for every picture goes out a few times, then as 
   const errors: string[] = [];
   player.logStream.listen((e) => logs.push(e));
   player.errorStream.listen((e) => errors.push(e));
+  const started = Date.now();
   await player.open(server.url('/hevc.flv'));
   await eventually(() => errors.length > 0, 'the failure');
   await new Promise((r) => setTimeout(r, 300));
   const NOT_IMPLEMENTED = /^flv: Video codec \(c\) is not implemented/;
   const shown = logs.filter((l) => NOT_IMPLEMENTED.test(l.text));
   expect(shown.length).toBeGreaterThan(0);
-  expect(shown.length).toBeLessThanOrEqual(4);
+  // Three, then one a second: a slow machine that took longer sees one more for each second.
+  expect(shown.length).toBeLessThanOrEqual(3 + Math.ceil((Date.now() - started) / 1000));
   const held = logs
     .map((l) => /^\((\d+) more times\) (.*)$/.exec(l.text))
     .filter((m) => m !== null && NOT_IMPLEMENTED.test(m[2]!))
