@@ -209,16 +209,17 @@ describe('DanmakuScreen frames', () => {
     vi.stubGlobal('cancelAnimationFrame', (id: ReturnType<typeof setTimeout>) => clearTimeout(id));
   });
   afterEach(() => vi.useRealTimers());
+  const onCanvas = (width: number, height: number, onError: (e: unknown) => void) => {
+    const canvas = new FakeCanvas(0, 0);
+    canvas.clientWidth = width;
+    canvas.clientHeight = height;
+    const option = new DanmakuOption({ fontSize: 12, duration: 2 });
+    return { canvas, screen: new DanmakuScreen(canvas as unknown as HTMLCanvasElement, { option, onError }) };
+  };
 
   it('clears next frame what a frame drew before it failed', async () => {
-    const canvas = new FakeCanvas(0, 0);
-    canvas.clientWidth = 1280;
-    canvas.clientHeight = 720;
     const errors: unknown[] = [];
-    const screen = new DanmakuScreen(canvas as unknown as HTMLCanvasElement, {
-      option: new DanmakuOption({ fontSize: 12, duration: 2 }),
-      onError: (e) => errors.push(e),
-    });
+    const { canvas, screen } = onCanvas(1280, 720, (e) => errors.push(e));
     let failAt = -1;
     canvas.ctx.clearRect = (x: number, y: number, w: number, h: number) => frames.at(-1)!.clears.push([x, y, w, h]);
     canvas.ctx.drawImage = (image: unknown, x: number, y: number) => {
@@ -241,25 +242,10 @@ describe('DanmakuScreen frames', () => {
     expect(cx <= left && cy <= top && cx + cw >= x + w && cy + ch >= y + h).toBe(true);
     screen.dispose();
   });
-});
-
-describe('DanmakuScreen frames as danmaku come and go', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
-    vi.stubGlobal('requestAnimationFrame', (fn: (t: number) => void) => setTimeout(() => fn(performance.now()), 16));
-    vi.stubGlobal('cancelAnimationFrame', (id: ReturnType<typeof setTimeout>) => clearTimeout(id));
-  });
-  afterEach(() => vi.useRealTimers());
 
   it('draws in each frame exactly the danmaku on screen, none that left or were cleared', async () => {
-    const canvas = new FakeCanvas(0, 0);
-    canvas.clientWidth = 640;
-    canvas.clientHeight = 360;
-    const screen = new DanmakuScreen(canvas as unknown as HTMLCanvasElement, {
-      option: new DanmakuOption({ fontSize: 12, duration: 2 }),
-      onError: (e) => {
-        throw e;
-      },
+    const { canvas, screen } = onCanvas(640, 360, (e) => {
+      throw e;
     });
     let drawnNow = 0;
     canvas.ctx.drawImage = () => void drawnNow++;
