@@ -1,7 +1,8 @@
 // The page end of the player's window (platform/player_window_link.ts): the picture-in-picture
 // window, the dimming of the video, and the reports of what the browser window did.
 //
-// Picture-in-picture takes the player's own <video> where it presents the decoded pictures;
+// Picture-in-picture takes the player's own <video> where it presents the pictures (decoded, or raw
+// frames written into a track);
 // otherwise it shows the video canvas's own stream (captureStream) through a hidden <video>: the
 // canvas draws each frame as it arrives, so the stream has frames even while the window is covered. Chromium allows the request only within a user activation: the app's request arrives
 // while the click that asked for it is still fresh (nothing on the way spends it), or right after
@@ -21,7 +22,8 @@ import type {
 import type { BirpcReturn } from 'birpc';
 
 const CANVAS_SELECTOR = 'canvas[data-testid="video-canvas"]';
-const PRESENTING_SELECTOR = 'video[data-testid="video-picture"][data-presenting="true"]';
+// The box's <video> of decoded pictures, or the one of raw frames written into a track.
+const PRESENTING_SELECTOR = 'video[data-presenting="true"]';
 /** The stream must show its first frame within this long after the request. */
 const FIRST_FRAME_MS = 3000;
 /** How often an open window checks that its canvas is still on the page. */
@@ -239,7 +241,7 @@ function install(): void {
   installed = true;
   const style = document.createElement('style');
   // Only while dimmed: an idle filter would still cost every video canvas a layer.
-  style.textContent = `html[data-video-brightness] :is(${CANVAS_SELECTOR}, video[data-testid="video-picture"]) { filter: brightness(var(--corvane-video-brightness, 1)); }`;
+  style.textContent = `html[data-video-brightness] :is(${CANVAS_SELECTOR}, video[data-testid="video-picture"], video[data-testid="video-frames"]) { filter: brightness(var(--corvane-video-brightness, 1)); }`;
   document.head.appendChild(style);
   document.addEventListener('fullscreenchange', () => {
     // The display host drops the immersive mark before it leaves full screen itself: a full screen

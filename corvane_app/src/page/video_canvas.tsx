@@ -15,14 +15,19 @@
 // (page/video_source.ts) where a worker can make one, else from a track the page writes the
 // worker's decoded pictures into (page/video_presenter.ts); elsewhere the worker draws them on the
 // canvas at the stream's size ('webcodecs'). Either is fitted into the box by `fit` (the picture size
-// choice); raw frames come at the box's size, already fitted by the player.
+// choice); raw frames come in the box's shape, already fitted by the player (no larger than the
+// picture's own pixels: the compositor scales them up).
+// Raw frames, where the page has MediaStreamTrackGenerator and the socket a worker of its own, go
+// from that worker straight to a second `<video>` (data-testid "video-frames", data-painter 'track'):
+// the page writes them into a track it plays (FrameTrack, page/video_frames.ts), and nothing draws
+// them; elsewhere the canvas's painter draws them.
 // The box carries the view's key (data-key), by which the app finds the video on the screen.
 //   <VideoCanvas view="VideoView#room" fit="contain" />   (the handle of a VideoView in the app)
 import { Suspense, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { videoAspectRatio, videoFit } from '../shared/live_room_tabs.js';
 import type { VideoPainterKind } from '../platform/video_view.js';
 import { useController } from './use_controller.js';
-import { addVideoFrameSink, type VideoFrameSink } from './video_frames.js';
+import { addVideoFrameSink, canShowFramesByTrack, FrameTrack, type VideoFrameSink } from './video_frames.js';
 import { createVideoPainter, hasVideoFrame } from './video_painter.js';
 import { canPresentByVideo, VideoPresenter } from './video_presenter.js';
 import { SourcePresenter } from './video_source.js';
@@ -95,6 +100,9 @@ export function VideoCanvas({
   const [presents, setPresents] = useState(false);
   // The <video> shows the player now (the canvas under it is not drawn meanwhile).
   const [presenting, setPresenting] = useState(false);
+  // Raw frames are written into the frames <video>'s track, and it has a picture to show.
+  const [framesShowing, setFramesShowing] = useState(false);
+  const framesRef = useRef<HTMLVideoElement>(null);
   // A canvas handed to a worker stays the worker's: falling back needs a new canvas (the key).
   const [thread, setThread] = useState<Thread>(() => (canDrawOffThread() ? 'worker' : 'page'));
   // Known once the canvas's painter is made (on the page at once, in a worker when it says so).
@@ -144,6 +152,15 @@ export function VideoCanvas({
     } catch (e) {
       console.warn('the frame socket has no worker of its own: the video worker holds it', e);
     }
+    // Raw frames into a track the frames <video> plays, straight from the socket's worker.
+    let frameTrack: FrameTrack | null = null;
+    if (socketWorker !== null && canShowFramesByTrack()) {
+      try {
+        frameTrack = new FrameTrack(framesRef.current!, setFramesShowing);
+      } catch (e) {
+        console.warn('raw frames cannot be shown by a <video>: the canvas draws them', e);
+      }
+    }
     let presenter: VideoPresenter | null = null;
     let source: SourcePresenter | null = null;
     let how = presentation();
@@ -164,12 +181,16 @@ export function VideoCanvas({
       const m = e.data;
       if (m.type === 'painter') {
         started = true;
-        canvas.dataset['painter'] = m.kind;
+        const kind = frameTrack !== null ? 'track' : m.kind;
+        canvas.dataset['painter'] = kind;
         canvas.dataset['thread'] = 'worker';
-        setPainterKind(m.kind);
+        setPainterKind(kind);
         setCanDecode(m.canDecode);
       } else if (m.type === 'drawing') {
-        canvas.dataset['painter'] = m.kind;
+        // Decoded pictures show elsewhere: the frames <video> steps aside until frames come again.
+        const decoded = m.kind === 'video' || m.kind === 'webcodecs';
+        if (decoded) frameTrack?.hide();
+        canvas.dataset['painter'] = frameTrack !== null && !decoded ? 'track' : m.kind;
         setPresenting(m.kind === 'video');
       } else if (m.type === 'picture') {
         if (presenter !== null) presenter.write(m.frame);
@@ -201,13 +222,21 @@ export function VideoCanvas({
       },
       setPlayer: (p) => {
         const socketUrl = p === 0 ? '' : videoFrameSocketUrl(window.location, p);
+        if (p === 0) frameTrack?.stop();
         if (socketWorker === null || p === 0) {
           send({ type: 'player', player: p, socketUrl });
           return;
         }
         const channel = new MessageChannel();
         const open: ToSocketWorker = { url: socketUrl, port: channel.port1 };
-        socketWorker.postMessage(open, [channel.port1]);
+        const transfer: Transferable[] = [channel.port1];
+        if (frameTrack !== null) {
+          const frames = new MessageChannel();
+          open.track = frames.port1;
+          transfer.push(frames.port1);
+          frameTrack.listen(frames.port2);
+        }
+        socketWorker.postMessage(open, transfer);
         send({ type: 'player', player: p, socketUrl, port: channel.port2 }, [channel.port2]);
       },
     };
@@ -219,10 +248,12 @@ export function VideoCanvas({
       pending.clear();
       presenter?.dispose();
       source?.dispose();
+      frameTrack?.dispose();
       setPainterKind(null);
       setCanDecode(false);
       setPresents(false);
       setPresenting(false);
+      setFramesShowing(false);
     };
   }, [thread]);
 
@@ -283,6 +314,7 @@ export function VideoCanvas({
     };
   }, [setViewSize, thread, painterKind]);
 
+  const framesShown = framesShowing && !presenting;
   return (
     <div
       className={className}
@@ -305,6 +337,16 @@ export function VideoCanvas({
         data-testid="video-picture"
         data-player={player}
         data-presenting={presenting ? 'true' : 'false'}
+      />
+      <video
+        ref={framesRef}
+        muted
+        playsInline
+        style={{ ...VIDEO_STYLE, objectFit: fit, display: framesShown ? 'block' : 'none' }}
+        data-testid="video-frames"
+        data-player={player}
+        data-painter="track"
+        data-presenting={framesShown ? 'true' : 'false'}
       />
     </div>
   );

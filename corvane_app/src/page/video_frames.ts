@@ -6,6 +6,8 @@
 // is handed to the worker, which answers it once drawn.
 import { decodeVideoFrame, type AppFunctions, type PageFunctions, type VideoFrameHeader } from '../shared/protocol.js';
 import type { BirpcReturn } from 'birpc';
+import type { TrackAnswer, TrackFrame } from './video_socket.js';
+import { generatorClass, playTrack, type TrackGenerator } from './video_presenter.js';
 
 /**
  * Draws one frame, true when it was drawn; the pixels are valid only during the call. Null: the
@@ -51,5 +53,101 @@ export function consumeVideoFrame(buf: ArrayBuffer, app: BirpcReturn<AppFunction
     drawn = false;
   } finally {
     if (drawn !== null) answer(drawn);
+  }
+}
+
+/** Whether raw frames can be written into a track a `<video>` plays (the socket's worker makes them VideoFrames). */
+export function canShowFramesByTrack(): boolean {
+  return generatorClass() !== undefined && typeof VideoFrame === 'function' && typeof Worker === 'function';
+}
+
+/** What a track's frames come on: the socket's worker at the other end (see page/video_socket.ts). */
+interface TrackPort {
+  onmessage: ((e: MessageEvent) => void) | null;
+  postMessage(message: TrackAnswer): void;
+  close(): void;
+}
+
+/**
+ * Raw frames written into a MediaStreamTrackGenerator that the page's `<video>` plays: the
+ * compositor converts and scales each picture as it does any video's, and nothing draws on a
+ * canvas (in software that cost 10 to 16 ms a frame in the video worker, which fell behind when
+ * cores were short). Frames come from the socket's worker already made VideoFrames; each is
+ * answered once written, or dropped when the track still has one waiting (the page is behind: a
+ * late picture is skipped, and its answer lets the app send the next). `onShowing` hears when the
+ * element has a picture to show (after the first frame) and when the frames stop (`stop`).
+ */
+export class FrameTrack {
+  private readonly track: TrackGenerator;
+  private readonly writer: WritableStreamDefaultWriter<VideoFrame>;
+  private port: TrackPort | null = null;
+  private showing = false;
+  private closed = false;
+
+  constructor(
+    private readonly video: HTMLVideoElement,
+    private readonly onShowing: (showing: boolean) => void,
+  ) {
+    ({ track: this.track, writer: this.writer } = playTrack(video));
+  }
+
+  /** The frames of one socket from now on (the previous one's port is closed). */
+  listen(port: TrackPort): void {
+    this.stop();
+    if (this.closed) {
+      port.close();
+      return;
+    }
+    this.port = port;
+    port.onmessage = (e: MessageEvent) => {
+      const m = e.data as TrackFrame;
+      if (this.port !== port) {
+        m.frame.close();
+        return;
+      }
+      port.postMessage({ seq: m.seq, drawn: this.write(m.frame) });
+    };
+  }
+
+  /** Decoded pictures show elsewhere: the element steps aside until the next frame is written. */
+  hide(): void {
+    this.setShowing(false);
+  }
+
+  /** The frames stopped (another player, or none): the element steps aside. */
+  stop(): void {
+    this.port?.close();
+    this.port = null;
+    this.setShowing(false);
+  }
+
+  dispose(): void {
+    if (this.closed) return;
+    this.stop();
+    this.closed = true;
+    this.writer.close().catch(() => {});
+    this.track.stop();
+    this.video.srcObject = null;
+  }
+
+  /** Writes `frame` (closed here, written or not); false when it was dropped. */
+  private write(frame: VideoFrame): boolean {
+    if (this.closed || (this.writer.desiredSize ?? 0) <= 0) {
+      frame.close();
+      return false;
+    }
+    this.writer.write(frame).catch((e: unknown) => {
+      frame.close();
+      if (!this.closed) console.error('a video frame was not written to its track', e);
+    });
+    if (this.video.paused) this.video.play().catch(() => {});
+    this.setShowing(true);
+    return true;
+  }
+
+  private setShowing(on: boolean): void {
+    if (on === this.showing) return;
+    this.showing = on;
+    this.onShowing(on);
   }
 }

@@ -329,6 +329,42 @@ const BT601_LIMITED: VideoColorSpaceInit = {
   fullRange: false,
 };
 
+/**
+ * A frame from the app as a VideoFrame (its pixels copied: they may be reused after this), I420
+ * with its planes' offsets and strides and BT.601 limited range said explicitly, or "rgb0" as RGBX.
+ */
+export function videoFrameOf(h: VideoFrameHeader, pixels: Uint8Array, timestamp = 0): VideoFrame {
+  checkFrame(h, pixels);
+  let init: VideoFrameBufferInit;
+  if (h.format === VIDEO_FORMAT_I420) {
+    const ySize = h.stride * h.height;
+    const cStride = h.stride / 2;
+    const cSize = cStride * Math.ceil(h.height / 2);
+    init = {
+      format: 'I420',
+      codedWidth: h.width,
+      codedHeight: h.height,
+      timestamp,
+      colorSpace: BT601_LIMITED,
+      layout: [
+        { offset: 0, stride: h.stride },
+        { offset: ySize, stride: cStride },
+        { offset: ySize + cSize, stride: cStride },
+      ],
+    };
+  } else {
+    // "rgb0" is RGBX: its 4th byte is ignored, the picture is opaque.
+    init = {
+      format: 'RGBX',
+      codedWidth: h.width,
+      codedHeight: h.height,
+      timestamp,
+      layout: [{ offset: 0, stride: h.stride }],
+    };
+  }
+  return new VideoFrame(pixels, init);
+}
+
 /** The browser's own conversion: each frame as a VideoFrame, drawn on a 2D canvas. */
 export class VideoFramePainter implements FramePainter {
   readonly kind = 'videoframe';
@@ -345,36 +381,8 @@ export class VideoFramePainter implements FramePainter {
   draw(h: VideoFrameHeader, pixels: Uint8Array): boolean {
     const ctx = this.ctx;
     if (ctx === null || h.width === 0 || h.height === 0) return false;
-    checkFrame(h, pixels);
-    let init: VideoFrameBufferInit;
-    if (h.format === VIDEO_FORMAT_I420) {
-      const ySize = h.stride * h.height;
-      const cStride = h.stride / 2;
-      const cSize = cStride * Math.ceil(h.height / 2);
-      init = {
-        format: 'I420',
-        codedWidth: h.width,
-        codedHeight: h.height,
-        timestamp: 0,
-        colorSpace: BT601_LIMITED,
-        layout: [
-          { offset: 0, stride: h.stride },
-          { offset: ySize, stride: cStride },
-          { offset: ySize + cSize, stride: cStride },
-        ],
-      };
-    } else {
-      // "rgb0" is RGBX: its 4th byte is ignored, the picture is opaque.
-      init = {
-        format: 'RGBX',
-        codedWidth: h.width,
-        codedHeight: h.height,
-        timestamp: 0,
-        layout: [{ offset: 0, stride: h.stride }],
-      };
-    }
     // The constructor copies the pixels, which are valid only during this call.
-    const frame = new VideoFrame(pixels, init);
+    const frame = videoFrameOf(h, pixels);
     try {
       if (this.canvas.width !== h.width) this.canvas.width = h.width;
       if (this.canvas.height !== h.height) this.canvas.height = h.height;

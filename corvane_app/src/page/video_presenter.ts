@@ -9,12 +9,12 @@
 // and counted as missed, so a late page skips pictures instead of showing them late.
 
 /** The generator of a video track from VideoFrames (Chromium, the page's main thread only). */
-interface TrackGenerator extends MediaStreamTrack {
+export interface TrackGenerator extends MediaStreamTrack {
   readonly writable: WritableStream<VideoFrame>;
 }
 type TrackGeneratorClass = new (init: { kind: 'video' }) => TrackGenerator;
 
-function generatorClass(): TrackGeneratorClass | undefined {
+export function generatorClass(): TrackGeneratorClass | undefined {
   const c = (globalThis as { MediaStreamTrackGenerator?: TrackGeneratorClass }).MediaStreamTrackGenerator;
   return typeof c === 'function' ? c : undefined;
 }
@@ -131,6 +131,21 @@ export class PresentedCounter {
   }
 }
 
+/** A new track generator that `video` plays (muted, inline), and the writer of its frames. */
+export function playTrack(video: HTMLVideoElement): {
+  track: TrackGenerator;
+  writer: WritableStreamDefaultWriter<VideoFrame>;
+} {
+  const Generator = generatorClass();
+  if (Generator === undefined) throw new Error('this browser has no MediaStreamTrackGenerator');
+  const track = new Generator({ kind: 'video' });
+  const writer = track.writable.getWriter();
+  video.muted = true;
+  video.playsInline = true;
+  video.srcObject = new MediaStream([track]);
+  return { track, writer };
+}
+
 export class VideoPresenter {
   private readonly track: TrackGenerator;
   private readonly writer: WritableStreamDefaultWriter<VideoFrame>;
@@ -141,13 +156,7 @@ export class VideoPresenter {
     private readonly video: HTMLVideoElement,
     report: (counts: PresentedCounts) => void,
   ) {
-    const Generator = generatorClass();
-    if (Generator === undefined) throw new Error('this browser has no MediaStreamTrackGenerator');
-    this.track = new Generator({ kind: 'video' });
-    this.writer = this.track.writable.getWriter();
-    video.muted = true;
-    video.playsInline = true;
-    video.srcObject = new MediaStream([this.track]);
+    ({ track: this.track, writer: this.writer } = playTrack(video));
     this.counter = new PresentedCounter(video, report);
   }
 

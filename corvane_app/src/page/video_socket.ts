@@ -6,8 +6,22 @@
 // transferred, not copied), and the video worker's answers come back the same way, so the app
 // still sends a player's next frame only after the last one was drawn or dropped.
 //
+// Where the page writes raw frames into a track its `<video>` plays (`FrameTrack` in
+// page/video_frames.ts), the frames do not go to the video worker at all: each is made a VideoFrame
+// here and handed to the page on a port of its own, and the socket answers it once the page wrote
+// or dropped it; the compositor converts and scales the picture, nothing draws it. Text and
+// compressed pictures still go to the video worker, which decodes where the page can.
+//
 // The page imports this module too (for `portSocket`); the relay starts only in a worker named
 // VIDEO_SOCKET_WORKER.
+import {
+  decodeVideoFrame,
+  VIDEO_FORMAT_I420,
+  VIDEO_FRAME_VERSION,
+  videoMessageVersion,
+  type VideoFrameHeader,
+} from '../shared/protocol.js';
+import { videoFrameOf } from './video_painter.js';
 
 /** The name of the worker that holds a frame socket. */
 export const VIDEO_SOCKET_WORKER = 'video-socket';
@@ -47,18 +61,42 @@ interface SocketLike {
   close(code?: number, reason?: string): void;
 }
 
-/** The socket's worker side: `ws`'s messages go to `port`, the port's answers go on `ws`. */
-export function relaySocket(ws: SocketLike, port: PortLike): void {
+/** A raw frame handed to the page's track (the frame transferred with it). */
+export interface TrackFrame {
+  seq: number;
+  frame: VideoFrame;
+}
+/** The page's answer to a `TrackFrame`: written into the track, or dropped. */
+export interface TrackAnswer {
+  seq: number;
+  drawn: boolean;
+}
+
+/** Where raw frames go instead of the video worker, and how one becomes a VideoFrame. */
+export interface TrackLink {
+  port: PortLike;
+  picture?: (h: VideoFrameHeader, pixels: Uint8Array) => VideoFrame;
+}
+
+/**
+ * The socket's worker side: `ws`'s messages go to `port`, the port's answers go on `ws`. With
+ * `track`, raw frames go to the page's track instead, and the page's answers go on `ws`.
+ */
+export function relaySocket(ws: SocketLike, port: PortLike, track?: TrackLink): void {
   ws.binaryType = 'arraybuffer';
   ws.onopen = () => port.postMessage({ type: 'open' } satisfies FromRelay);
+  const toTrack = track === undefined ? null : trackRelay(ws, track);
   ws.onmessage = (e) => {
     const data = e.data;
-    if (data instanceof ArrayBuffer) port.postMessage({ type: 'message', data } satisfies FromRelay, [data]);
-    else if (typeof data === 'string') port.postMessage({ type: 'message', data } satisfies FromRelay);
+    if (data instanceof ArrayBuffer) {
+      if (toTrack === null || !isI420Frame(data) || !toTrack(data))
+        port.postMessage({ type: 'message', data } satisfies FromRelay, [data]);
+    } else if (typeof data === 'string') port.postMessage({ type: 'message', data } satisfies FromRelay);
   };
   ws.onclose = (e) => {
     port.postMessage({ type: 'close', code: e.code, reason: e.reason } satisfies FromRelay);
     port.close();
+    track?.port.close();
   };
   port.onmessage = (e: MessageEvent) => {
     const m = e.data as ToRelay;
@@ -68,7 +106,54 @@ export function relaySocket(ws: SocketLike, port: PortLike): void {
       ws.onclose = null;
       ws.close(m.code, m.reason);
       port.close();
+      track?.port.close();
     }
+  };
+}
+
+/**
+ * Only I420 goes into the track: Chromium's compositor shows an RGBX VideoFrame of a track as black,
+ * so "rgb0" (sent where the app has no converter) goes to the video worker's canvas.
+ */
+function isI420Frame(data: ArrayBuffer): boolean {
+  return (
+    data.byteLength > 1 &&
+    videoMessageVersion(data) === VIDEO_FRAME_VERSION &&
+    new Uint8Array(data)[1] === VIDEO_FORMAT_I420
+  );
+}
+
+/**
+ * Hands each raw frame to the page's track; the page's answer goes on the socket. False: the frame
+ * is not one the track can take (malformed, or no VideoFrame could be made of it), and goes to the
+ * video worker, whose canvas draws it (or drops it) as it would without the track.
+ */
+function trackRelay(ws: SocketLike, track: TrackLink): (data: ArrayBuffer) => boolean {
+  const answer = (a: TrackAnswer): void => {
+    if (ws.readyState === OPEN) ws.send(JSON.stringify({ seq: a.seq, drawn: a.drawn }));
+  };
+  track.port.onmessage = (e: MessageEvent) => {
+    const a = e.data as TrackAnswer;
+    if (Number.isInteger(a?.seq) && typeof a.drawn === 'boolean') answer(a);
+  };
+  const picture = track.picture ?? ((h, pixels) => videoFrameOf(h, pixels, performance.now() * 1000));
+  return (data) => {
+    let frame: ReturnType<typeof decodeVideoFrame>;
+    try {
+      frame = decodeVideoFrame(data);
+    } catch {
+      return false;
+    }
+    const { header, pixels } = frame;
+    let picked: VideoFrame;
+    try {
+      picked = picture(header, pixels);
+    } catch (e) {
+      console.error(`video frame of player ${header.player} could not go to the track`, e);
+      return false;
+    }
+    track.port.postMessage({ seq: header.seq, frame: picked } satisfies TrackFrame, [picked]);
+    return true;
   };
 }
 
@@ -105,10 +190,14 @@ export function portSocket(port: PortLike): FrameSocket {
   return socket;
 }
 
-/** What the page tells the socket's worker: open `url` for the port's other end (each socket has its own port). */
+/**
+ * What the page tells the socket's worker: open `url` for the port's other end (each socket has its
+ * own port); with `track`, raw frames go on that port to the page's track instead.
+ */
 export interface ToSocketWorker {
   url: string;
   port: MessagePort;
+  track?: MessagePort;
 }
 
 const scope = globalThis as { name?: string; onmessage?: ((e: MessageEvent) => void) | null };
@@ -117,6 +206,6 @@ const WorkerScopeClass = (globalThis as { DedicatedWorkerGlobalScope?: abstract 
 if (WorkerScopeClass !== undefined && globalThis instanceof WorkerScopeClass && scope.name === VIDEO_SOCKET_WORKER) {
   scope.onmessage = (e: MessageEvent) => {
     const m = e.data as ToSocketWorker;
-    relaySocket(new WebSocket(m.url) as unknown as SocketLike, m.port);
+    relaySocket(new WebSocket(m.url) as unknown as SocketLike, m.port, m.track && { port: m.track });
   };
 }

@@ -43,7 +43,7 @@ export const SEND_AHEAD_MS = 5000;
 const MAX_BACKLOG = 4 * 1024 * 1024;
 
 export type { VideoPainterKind };
-const PAINTERS: readonly string[] = ['webgl', 'videoframe', '2d'] satisfies VideoPainterKind[];
+const PAINTERS: readonly string[] = ['webgl', 'videoframe', '2d', 'track'] satisfies VideoPainterKind[];
 
 /** What names a configuration for the decoder's refusal: the codec string and the coded size. */
 function configKey(c: { codec: string; width: number; height: number }): string {

@@ -263,19 +263,21 @@ describe('the volume popup', () => {
 });
 
 describe('the brightness', () => {
-  it('dims the video canvas and the <video>, kept over a reload, and gives it back when the player closes', async () => {
-    const canvas = page.locator('canvas[data-testid="video-canvas"]');
-    const picture = page.locator('video[data-testid="video-picture"]');
-    const filter = async () => [
-      await canvas.evaluate((el) => getComputedStyle(el).filter),
-      await picture.evaluate((el) => getComputedStyle(el).filter),
+  it('dims the video canvas and both <video>s, kept over a reload, and gives it back when the player closes', async () => {
+    // The canvas, the <video> of decoded pictures and the one of raw frames written into a track.
+    const shown = [
+      'canvas[data-testid="video-canvas"]',
+      'video[data-testid="video-picture"]',
+      'video[data-testid="video-frames"]',
     ];
+    const filter = () => Promise.all(shown.map((s) => page.locator(s).evaluate((el) => getComputedStyle(el).filter)));
+    const dimmed = shown.map(() => 'brightness(0.37)');
     await platform.brightness.setApplicationScreenBrightness(0.3);
-    expect(await filter()).toEqual(['brightness(0.37)', 'brightness(0.37)']);
+    expect(await filter()).toEqual(dimmed);
     await freshProbe();
-    await expect.poll(filter).toEqual(['brightness(0.37)', 'brightness(0.37)']);
+    await expect.poll(filter).toEqual(dimmed);
     await controller.window.resetSystem();
-    expect(await filter()).toEqual(['none', 'none']);
+    expect(await filter()).toEqual(shown.map(() => 'none'));
     await controller.window.initSystem();
   });
 });

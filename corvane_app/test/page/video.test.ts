@@ -53,24 +53,31 @@ afterAll(async () => {
   removeClips();
 });
 
-// Each painter as the page picks it: VideoFrame where WebGL is in software (as here) or missing,
-// WebGL's shader without VideoFrame, the plain 2D canvas without either.
+// Each painter as the page picks it where it has no MediaStreamTrackGenerator: VideoFrame where
+// WebGL is in software (as here) or missing, WebGL's shader without VideoFrame, the plain 2D canvas
+// without either.
+const NO_TRACK = { trackGenerator: false } as const;
 const PAINTERS = [
-  ['videoframe', 'I420', { webgl: true, videoFrame: true }, true],
-  ['videoframe', 'rgb0 (the fallback without libswscale)', { webgl: true, videoFrame: true }, false],
-  ['webgl', 'I420', { webgl: true, videoFrame: false }, true],
-  ['webgl', 'rgb0 (the fallback without libswscale)', { webgl: true, videoFrame: false }, false],
-  ['2d', 'rgb0', { webgl: false, videoFrame: false }, true],
+  ['videoframe', 'I420', { webgl: true, videoFrame: true, ...NO_TRACK }, true],
+  ['videoframe', 'rgb0 (the fallback without libswscale)', { webgl: true, videoFrame: true, ...NO_TRACK }, false],
+  ['webgl', 'I420', { webgl: true, videoFrame: false, ...NO_TRACK }, true],
+  ['webgl', 'rgb0 (the fallback without libswscale)', { webgl: true, videoFrame: false, ...NO_TRACK }, false],
+  ['2d', 'rgb0', { webgl: false, videoFrame: false, ...NO_TRACK }, true],
 ] as const;
 // Drawn by a worker on the canvas it was handed, or by the page (a browser without OffscreenCanvas).
 const THREADS = ['worker', 'page'] as const;
 
 describe('the video canvas', () => {
-  it.each(
-    THREADS.flatMap((thread) =>
+  it.each([
+    ...THREADS.flatMap((thread) =>
       PAINTERS.map(([kind, frames, browser, i420]) => [kind, frames, thread, browser, i420] as const),
     ),
-  )(
+    // With MediaStreamTrackGenerator the frames of a worker's socket go into a <video>'s track; a
+    // canvas the page draws itself keeps its painter.
+    ['track', 'I420', 'worker', { webgl: true, videoFrame: true }, true] as const,
+    ['track', 'rgb0 (the fallback without libswscale)', 'worker', { webgl: true, videoFrame: true }, false] as const,
+    ['videoframe', 'I420', 'page', { webgl: true, videoFrame: true }, true] as const,
+  ])(
     'draws a test pattern at its known points with the %s painter from %s frames in the %s, counts only drawn frames, and says which painter runs',
     async (kind, _frames, thread, browser, convertToI420) => {
       const page = await openPage({ ...browser, offscreen: thread === 'worker' });
@@ -102,6 +109,7 @@ describe('the video canvas', () => {
       expect(v.view.stats.drawn).toBeLessThanOrEqual(v.view.stats.taken);
       // WebGL's shader and VideoFrame take I420 (1.5 bytes a pixel); the 2D canvas and the fallback take rgb0.
       const perFrame = v.view.stats.bytes / v.view.stats.sent;
+      // A track takes I420 as the VideoFrame painter does.
       if (kind !== '2d' && convertToI420) expect(perFrame).toBeLessThan(320 * 240 * 2);
       else expect(perFrame).toBeGreaterThanOrEqual(320 * 240 * 4);
     },
@@ -126,12 +134,14 @@ describe('the video canvas', () => {
       .toEqual(['red', 'blue', 'lime', 'white']);
   });
 
-  it('renders at the CSS size times devicePixelRatio, follows a resize, and stops when the screen goes', async () => {
+  it('renders at the CSS size times devicePixelRatio, no larger than the picture, follows a resize, and stops when the screen goes', async () => {
     const page = await openPage({ scale: 2 });
     const v = await app.play('scaled', server.url('/quadrants.flv'));
+    // A box of 400x300 device pixels for a 320x240 picture: rendered at the picture's own size,
+    // the compositor scales it to the box.
     app.show([v], 200, 150);
-    await expect.poll(() => v.output.size).toEqual({ width: 400, height: 300 });
-    await expect.poll(() => page.drawnSize()).toEqual({ width: 400, height: 300 });
+    await expect.poll(() => v.output.size).toEqual({ width: 320, height: 240 });
+    await expect.poll(() => page.drawnSize()).toEqual({ width: 320, height: 240 });
     await expect
       .poll(() => page.coloursAt(QUADRANT_CENTRES), { timeout: 10_000 })
       .toEqual(['red', 'blue', 'lime', 'white']);
@@ -301,7 +311,8 @@ describe('pictures the worker decodes', () => {
         const player = v.view.playerId;
         app.show([v], 320, 240);
         const s = await sockets.socketOf(player);
-        await expect.poll(() => page.canvasAttribute('data-painter')).toBe('videoframe');
+        // Raw frames go into a track here (the browser has MediaStreamTrackGenerator).
+        await expect.poll(() => page.canvasAttribute('data-painter')).toBe('track');
         await expect.poll(() => v.view.encodedVideo).toBe(true);
 
         await startHeld(s, player);
@@ -344,9 +355,9 @@ describe('pictures the worker decodes', () => {
         const presented = (await presentedFrames(page)) - presentedBefore;
         expect(shownSum(s) - before).toBeLessThanOrEqual(presented);
 
-        // Raw frames again: the canvas's painter shows them under the <video>, which steps aside.
+        // Raw frames again (RGB: the canvas's painter draws them, under the <video>, which steps aside).
         s.send({ type: 'pixels', player });
-        await expect.poll(() => page.canvasAttribute('data-painter')).toBe('videoframe');
+        await expect.poll(() => page.canvasAttribute('data-painter')).toBe('track');
         expect(await page.eval(presenting)).toBe('false');
         const stride = 320 * 4;
         const pixels = new Uint8Array(stride * 240).fill(255);

@@ -1,6 +1,6 @@
 // The picture-size choice ("画面尺寸") on the screen: a 320x240 stream played by real libmpv in a
 // 700x491 box, on the path where the page decodes and its <video> presents the pictures and on the
-// frames path where mpv renders at the box's size. For each of the five choices the room's controls
+// frames path where mpv renders in the box's shape. For each of the five choices the room's controls
 // apply the setting (they find the video on the page by its key) and the test measures where the
 // picture is in a screenshot of the box: the bounding box of what is not black, as a share of the box.
 import { execFileSync } from 'node:child_process';
@@ -60,7 +60,12 @@ async function until(what: string, ok: () => boolean | Promise<boolean>, timeout
   }
 }
 
-/** Where the picture is in the box: the bounding box of pixels that are not black, as shares of the box. */
+/**
+ * Where the picture is in the box: the bounding box of pixels that are not black, as shares of the
+ * box. A frame smaller than its box (mpv renders no more pixels than the picture has) is scaled up
+ * by the compositor, which blends the picture's edge into the bar beside it over a pixel or so:
+ * "not black" is at least 96 of 255, about where the edge is, not where its blend begins.
+ */
 async function pictureShare(name: string): Promise<[number, number]> {
   const png = await page.getByTestId('video-size-probe').screenshot();
   writeFileSync(join(artifactsDir('video-size'), `${name}.png`), png);
@@ -73,7 +78,7 @@ async function pictureShare(name: string): Promise<[number, number]> {
   for (let y = 0; y < BOX.height; y++) {
     for (let x = 0; x < BOX.width; x++) {
       const i = (y * BOX.width + x) * 3;
-      if (Math.max(rgb[i]!, rgb[i + 1]!, rgb[i + 2]!) < 48) continue;
+      if (Math.max(rgb[i]!, rgb[i + 1]!, rgb[i + 2]!) < 96) continue;
       x0 = Math.min(x0, x);
       x1 = Math.max(x1, x);
       y0 = Math.min(y0, y);
@@ -98,7 +103,7 @@ const near = (got: [number, number], want: [number, number]) =>
 
 const PATHS = [
   ['the page decodes and its <video> presents', true],
-  ['mpv renders frames at the box size', false],
+  ['mpv renders frames in the box shape', false],
 ] as const;
 
 describe.each(PATHS)('the picture size when %s', (path, decodes) => {

@@ -1,7 +1,13 @@
 // The frame socket held by a worker of its own: the relay and the video worker's stand-in socket
 // joined by a real MessageChannel, over a fake WebSocket.
 import { describe, expect, it } from 'vitest';
-import { portSocket, relaySocket } from '../../src/page/video_socket.js';
+import { portSocket, relaySocket, type TrackFrame } from '../../src/page/video_socket.js';
+import {
+  encodeVideoChunk,
+  encodeVideoFrameHeader,
+  VIDEO_FORMAT_I420,
+  type VideoFrameHeader,
+} from '../../src/shared/protocol.js';
 
 class FakeWebSocket {
   binaryType = 'blob';
@@ -94,5 +100,93 @@ describe('a frame socket held by its own worker', () => {
     await settle();
     expect(t.ws.sent).toEqual([]);
     expect(t.got).toEqual([]);
+  });
+});
+
+/** A frame message as the app sends it: its header, then `bytes` of picture. */
+function frameMessage(seq: number, height = 4): ArrayBuffer {
+  const header = encodeVideoFrameHeader({ player: 7, seq, width: 6, height, stride: 6, format: VIDEO_FORMAT_I420 });
+  const out = new Uint8Array(header.byteLength + 6 * height * 1.5);
+  out.set(new Uint8Array(header.buffer, header.byteOffset, header.byteLength));
+  return out.buffer;
+}
+
+/** A stand-in for a VideoFrame: which frame it was made of. */
+class FakePicture {
+  constructor(readonly header: VideoFrameHeader) {}
+}
+
+describe('raw frames to the page track', () => {
+  function withTrack() {
+    const atPage: TrackFrame[] = [];
+    // The page's end of the track's port (a VideoFrame crosses a real port only in a browser).
+    const page = {
+      onmessage: null as ((e: MessageEvent) => void) | null,
+      postMessage: (m: unknown) => atPage.push(m as TrackFrame),
+      close: () => {},
+      answer: (data: unknown) => page.onmessage?.({ data } as MessageEvent),
+    };
+    const made: FakePicture[] = [];
+    const ws = new FakeWebSocket();
+    const channel = new MessageChannel();
+    relaySocket(ws, channel.port1, {
+      port: page,
+      picture: (h) => {
+        if (h.height === 2) throw new Error('a picture the browser refuses');
+        const p = new FakePicture(h);
+        made.push(p);
+        return p as unknown as VideoFrame;
+      },
+    });
+    const socket = portSocket(channel.port2);
+    const got: (string | ArrayBuffer)[] = [];
+    socket.onmessage = (e) => got.push(e.data);
+    return { ws, socket, got, atPage, made, page };
+  }
+
+  it('sends frames to the page and everything else to the video worker, and answers what the page answers', async () => {
+    const t = withTrack();
+    t.ws.open();
+    await settle();
+    const chunk = encodeVideoChunk({ player: 7, epoch: 1, key: true, pts: 0, dts: 0 }, new Uint8Array([1, 2]));
+    t.ws.onmessage!({ data: '{"type":"codec"}' });
+    t.ws.onmessage!({ data: frameMessage(1) });
+    t.ws.onmessage!({ data: chunk.buffer.slice(chunk.byteOffset, chunk.byteOffset + chunk.byteLength) });
+    t.ws.onmessage!({ data: frameMessage(2) });
+    await settle();
+    // Text and compressed pictures go on to the worker, in order; the frames do not.
+    expect(t.got.map((d) => (typeof d === 'string' ? d : new Uint8Array(d)[0]))).toEqual(['{"type":"codec"}', 2]);
+    expect(t.atPage.map((f) => f.seq)).toEqual([1, 2]);
+    expect(t.made.map((p) => [p.header.seq, p.header.width, p.header.height])).toEqual([
+      [1, 6, 4],
+      [2, 6, 4],
+    ]);
+    // Nothing is answered until the page has written or dropped the frame.
+    expect(t.ws.sent).toEqual([]);
+    t.page.answer({ seq: 2, drawn: false });
+    t.page.answer({ seq: 1, drawn: true });
+    t.page.answer({ seq: 'x', drawn: true });
+    await settle();
+    expect(t.ws.sent.map((m) => JSON.parse(m) as unknown)).toEqual([
+      { seq: 2, drawn: false },
+      { seq: 1, drawn: true },
+    ]);
+  });
+
+  it.each([
+    { name: 'a frame no picture can be made of', data: () => frameMessage(5, 2) },
+    { name: 'a malformed frame', data: () => new Uint8Array([1, 0, 0]).buffer },
+  ])("hands $name to the video worker's canvas instead of the page", async ({ data }) => {
+    const t = withTrack();
+    t.ws.open();
+    await settle();
+    const sent = data();
+    const bytes = [...new Uint8Array(sent)];
+    t.ws.onmessage!({ data: sent });
+    await settle();
+    expect(t.atPage).toEqual([]);
+    expect(t.got.map((d) => [...new Uint8Array(d as ArrayBuffer)])).toEqual([bytes]);
+    // The video worker answers it (or drops it), as without the track.
+    expect(t.ws.sent).toEqual([]);
   });
 });

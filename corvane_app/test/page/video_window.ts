@@ -120,10 +120,11 @@ const STREAM_FRAME = `async (c) => {
   return g;
 }`;
 
-// The box's <video> when it presents (decoded pictures), drawn on a 2D canvas of its picture's size.
+// The box's <video> when it presents (decoded pictures, or raw frames written into a track), drawn
+// on a 2D canvas of its picture's size.
 const PRESENTED = `(c) => {
-  const v = c.parentElement?.querySelector('video[data-testid="video-picture"]');
-  if (!v || v.dataset.presenting !== 'true' || v.videoWidth === 0) return null;
+  const v = c.parentElement?.querySelector('video[data-presenting="true"]');
+  if (!v || v.videoWidth === 0) return null;
   const g = new OffscreenCanvas(v.videoWidth, v.videoHeight).getContext('2d');
   g.drawImage(v, 0, 0);
   return g;

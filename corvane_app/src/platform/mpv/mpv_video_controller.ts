@@ -43,16 +43,16 @@ export interface PlaybackClock {
 const CLOCK_EXTRAPOLATE_MS = 100;
 
 /**
- * How the page's canvas draws the frames: WebGL's shader; the browser's own frame conversion on a
- * 2D canvas (VideoFrame), where WebGL runs in software or not at all; or plain pixels on the 2D
- * canvas where the browser has neither. While the page decodes the stream: 'video' when its
+ * How the page shows the frames: WebGL's shader; the browser's own frame conversion on a 2D canvas
+ * (VideoFrame), where WebGL runs in software or not at all; plain pixels on the 2D canvas where the
+ * browser has neither; or 'track': written as VideoFrames into a track a `<video>` plays. While the page decodes the stream: 'video' when its
  * `<video>` presents the pictures, 'webcodecs' when the canvas draws them.
  */
-export type VideoPainterKind = 'webgl' | 'videoframe' | '2d' | 'webcodecs' | 'video';
+export type VideoPainterKind = 'webgl' | 'videoframe' | '2d' | 'track' | 'webcodecs' | 'video';
 
-/** Painters that draw I420 frames. */
+/** Painters that take I420 frames. */
 export function painterTakesI420(kind: VideoPainterKind | null): boolean {
-  return kind === 'webgl' || kind === 'videoframe';
+  return kind === 'webgl' || kind === 'videoframe' || kind === 'track';
 }
 
 /** The painter as the playback information shows it. */
@@ -64,6 +64,8 @@ export function describeVideoPainter(kind: VideoPainterKind | null): string {
       return '2D 画布（浏览器转换 YUV）';
     case '2d':
       return '2D 画布（浏览器没有 WebGL）';
+    case 'track':
+      return '<video> 呈现（浏览器转换 YUV）';
     case 'webcodecs':
       return 'WebCodecs（浏览器解码）';
     case 'video':
@@ -133,6 +135,23 @@ const PIXEL_FORMAT = 'rgb0';
  * frame); on two threads 50 to 60 % (5 to 7 ms a frame, off the loop), on one about as much but 8 ms.
  */
 const ZIMG_THREADS = 2;
+
+/**
+ * The size a frame is rendered at for a box of `box` device pixels showing a picture of `picture`
+ * pixels (its display size, rotation applied; null while unknown): the box's shape, shrunk so far
+ * that the picture, fitted by mpv as the box would fit it, keeps at least its own pixels along both
+ * sides. A 720p picture in a 1619x883 box thus renders at 1320x720, unscaled, and the page's
+ * compositor scales the frame to the box; a picture larger than its box renders at the box's size.
+ */
+export function renderSize(
+  box: { width: number; height: number },
+  picture: { width: number; height: number } | null,
+): { width: number; height: number } {
+  if (picture === null || picture.width <= 0 || picture.height <= 0 || box.width <= 0 || box.height <= 0) return box;
+  const k = Math.min(1, Math.max(picture.width / box.width, picture.height / box.height));
+  if (k >= 1) return box;
+  return { width: Math.max(1, Math.round(box.width * k)), height: Math.max(1, Math.round(box.height * k)) };
+}
 const ALIGN = 64; // mpv's fast paths want 64-byte aligned rows and pointers
 const PARAM_SIZE = 16; // { int type; void *data }
 
@@ -153,8 +172,14 @@ export class MpvVideoController implements MpvAttachment {
   private _ctx: NativePointer | null;
   private _timer: NodeJS.Timeout | null;
   private _consumer: FrameConsumer | null = null;
+  /** The size frames are rendered at now (see `renderSize`). */
   private _width = 0;
   private _height = 0;
+  /** The page's box, in device pixels. */
+  private _box = { width: 0, height: 0 };
+  /** The picture's display size as mpv reports it; null while none plays. */
+  private _picture: { width: number; height: number } | null = null;
+  private readonly _watchPicture: { cancel(): void };
   private _pool: FrameBuffer[] = [];
   private readonly _poolSize: number;
   /** Frames the consumer holds (at most `_maxInFlight`). */
@@ -220,6 +245,10 @@ export class MpvVideoController implements MpvAttachment {
     this._skipParams.writeBigUInt64LE(d + 24n, PARAM_SIZE + 8);
 
     player.attach(this);
+    this._watchPicture = player.observeProperty('video-params', (v) => {
+      this._picture = displaySize(v);
+      this._resize();
+    });
     this._timer = setInterval(() => this._tick(), options.pollIntervalMs ?? 4);
     this._timer.unref();
 
@@ -337,14 +366,21 @@ export class MpvVideoController implements MpvAttachment {
     const w = Math.max(0, Math.floor(width));
     const h = Math.max(0, Math.floor(height));
     if (!Number.isFinite(w) || !Number.isFinite(h)) return;
-    if (w === this._width && h === this._height) return;
-    this._width = w;
-    this._height = h;
-    this._stale = this._haveFrame;
+    this._box = { width: w, height: h };
+    this._resize();
   }
 
+  /** The size frames are rendered at now. */
   get size(): { width: number; height: number } {
     return { width: this._width, height: this._height };
+  }
+
+  private _resize(): void {
+    const { width, height } = renderSize(this._box, this._picture);
+    if (width === this._width && height === this._height) return;
+    this._width = width;
+    this._height = height;
+    this._stale = this._haveFrame;
   }
 
   /**
@@ -366,6 +402,7 @@ export class MpvVideoController implements MpvAttachment {
   private async _dispose(): Promise<void> {
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
+    this._watchPicture.cancel();
     this._consumer = null;
     if (this._encoded) this._player.setPageDecodes(false);
     const ctx = this._ctx;
@@ -560,4 +597,17 @@ export class MpvVideoController implements MpvAttachment {
     if (pool.length < Math.max(this._poolSize, this._maxInFlight + 2)) pool.push(fb);
     return fb;
   }
+}
+
+/** The picture's size on the screen from mpv's "video-params" (display size, turned by its rotation). */
+function displaySize(v: MpvValue): { width: number; height: number } | null {
+  if (v === null || typeof v !== 'object' || Array.isArray(v) || v instanceof Uint8Array) return null;
+  const p = v as Record<string, MpvValue>;
+  const num = (x: MpvValue | undefined): number =>
+    typeof x === 'number' ? x : typeof x === 'bigint' ? Number(x) : Number.NaN;
+  const w = num(p['dw']);
+  const h = num(p['dh']);
+  if (!(w > 0) || !(h > 0)) return null;
+  const turned = num(p['rotate']) % 180 === 90;
+  return turned ? { width: h, height: w } : { width: w, height: h };
 }

@@ -3,7 +3,7 @@
 // format chosen by the page's painter.
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { MpvPlayer } from '../../../src/platform/mpv/mpv_player.js';
-import { MpvVideoController } from '../../../src/platform/mpv/mpv_video_controller.js';
+import { MpvVideoController, renderSize } from '../../../src/platform/mpv/mpv_video_controller.js';
 import { VIDEO_FORMAT_I420, VIDEO_FORMAT_RGB0 } from '../../../src/shared/protocol.js';
 import {
   eventually,
@@ -86,6 +86,36 @@ test('two players render their own pictures at the requested sizes', async () =>
   const jpeg = await red.player.screenshot();
   expect(jpeg).not.toBeNull();
   expect([...jpeg!.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+});
+
+test.each([
+  ['a box larger than the picture, same shape', [2560, 1440], [1280, 720], [1280, 720]],
+  ['a wider box: the height holds the picture', [1619, 883], [1280, 720], [1320, 720]],
+  ['a taller box: the width holds the picture', [1280, 1440], [1280, 720], [1280, 1440]],
+  ['a box smaller than the picture', [1619, 883], [1920, 1080], [1619, 883]],
+  ['one side smaller than the picture', [2000, 600], [1280, 720], [2000, 600]],
+  ['a tall picture in a wide box: its height holds it', [1920, 1080], [540, 960], [1707, 960]],
+  ['no picture yet', [1619, 883], null, [1619, 883]],
+  ['no box', [0, 0], [1280, 720], [0, 0]],
+] as const)('%s: a box of %j showing a picture of %j renders at %j', (_what, box, picture, want) => {
+  const size = renderSize(
+    { width: box[0], height: box[1] },
+    picture === null ? null : { width: picture[0], height: picture[1] },
+  );
+  expect([size.width, size.height]).toEqual(want);
+});
+
+test("a box larger than the picture renders at the picture's own pixels, in the box's shape", async () => {
+  // The stream is 320x240: a 640x480 box renders at 320x240, a 1920x480 one at the height that
+  // holds the picture: 960x240.
+  const { video, frames } = await start('/red.flv', 640, 480);
+  await eventually(() => frames.length >= 2, 'frames');
+  await eventually(() => frames.at(-1)!.width === 320, 'a frame at the picture size');
+  expect(frames.at(-1)!.height).toBe(240);
+  expect(video.size).toEqual({ width: 320, height: 240 });
+  video.setSize(1920, 480);
+  await eventually(() => frames.at(-1)!.width === 960, 'a frame in the wider shape');
+  expect(frames.at(-1)!.height).toBe(240);
 });
 
 test.each([1, 2, 3])(

@@ -1,0 +1,109 @@
+// Raw frames written into the page's track: the answers the app hears for them, with the track
+// generator and the <video> faked (they exist only in a browser).
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FrameTrack } from '../../src/page/video_frames.js';
+import type { TrackAnswer, TrackFrame } from '../../src/page/video_socket.js';
+
+/** The generator's writer: `desiredSize` 1 while it takes a frame at once, 0 while one waits. */
+class FakeWriter {
+  desiredSize = 1;
+  readonly written: unknown[] = [];
+  write(frame: unknown): Promise<void> {
+    this.written.push(frame);
+    return Promise.resolve();
+  }
+  close(): Promise<void> {
+    return Promise.resolve();
+  }
+}
+let writer: FakeWriter;
+
+class FakeGenerator {
+  readonly writable = { getWriter: () => writer };
+  stop(): void {}
+}
+
+function fakeVideo() {
+  return {
+    muted: false,
+    playsInline: false,
+    srcObject: null as unknown,
+    paused: true,
+    play() {
+      this.paused = false;
+      return Promise.resolve();
+    },
+  };
+}
+
+/** The page's end of the track's port, as the socket's worker would use it. */
+function fakePort() {
+  const answers: TrackAnswer[] = [];
+  const port = {
+    onmessage: null as ((e: MessageEvent) => void) | null,
+    postMessage: (a: TrackAnswer) => answers.push(a),
+    close: () => {},
+  };
+  const frame = (seq: number) => {
+    const closed = { closed: false, close: () => (closed.closed = true) };
+    port.onmessage?.({ data: { seq, frame: closed as unknown as VideoFrame } satisfies TrackFrame } as MessageEvent);
+    return closed;
+  };
+  return { port, answers, frame };
+}
+
+beforeEach(() => {
+  writer = new FakeWriter();
+  vi.stubGlobal('MediaStreamTrackGenerator', FakeGenerator);
+  vi.stubGlobal(
+    'MediaStream',
+    class {
+      constructor(readonly tracks: unknown[]) {}
+    },
+  );
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe('raw frames written into the track', () => {
+  it('answers each frame written as drawn, a frame the track could not take at once as not drawn (closed)', () => {
+    const video = fakeVideo();
+    const showing: boolean[] = [];
+    const track = new FrameTrack(video as unknown as HTMLVideoElement, (on) => showing.push(on));
+    const { port, answers, frame } = fakePort();
+    track.listen(port);
+    frame(1);
+    writer.desiredSize = 0;
+    const late = frame(2);
+    writer.desiredSize = 1;
+    frame(3);
+    expect(answers).toEqual([
+      { seq: 1, drawn: true },
+      { seq: 2, drawn: false },
+      { seq: 3, drawn: true },
+    ]);
+    expect(late.closed).toBe(true);
+    expect(writer.written).toHaveLength(2);
+    expect(video.paused).toBe(false);
+    expect(showing).toEqual([true]);
+  });
+
+  it('closes the frames of a socket it no longer listens to, and steps aside when they stop', () => {
+    const video = fakeVideo();
+    const showing: boolean[] = [];
+    const track = new FrameTrack(video as unknown as HTMLVideoElement, (on) => showing.push(on));
+    const first = fakePort();
+    track.listen(first.port);
+    first.frame(1);
+    const second = fakePort();
+    track.listen(second.port);
+    const stale = first.frame(2);
+    expect(stale.closed).toBe(true);
+    expect(first.answers).toEqual([{ seq: 1, drawn: true }]);
+    second.frame(1);
+    track.stop();
+    expect(showing).toEqual([true, false, true, false]);
+  });
+});
