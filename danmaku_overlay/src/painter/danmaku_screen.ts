@@ -246,8 +246,8 @@ export class DanmakuScreen {
       const family = this.measurer.family;
       for (let i = 0; i < count; i++) {
         const p = placed[i]!;
-        // The padded box's top left at a whole device pixel, as a bitmap is placed: text drawn between
-        // pixels costs more and would not look the same as in the bitmaps.
+        // The padded box's top left at a whole device pixel, where its bitmap would be placed, so
+        // that both modes show the same pixels.
         const x = Math.round((p.x - BITMAP_PAD) * dpr);
         const y = Math.round((p.y - BITMAP_PAD) * dpr);
         const it = p.item;
