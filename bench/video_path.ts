@@ -18,7 +18,10 @@
 // sound output is helped where the machine has no sound card: see support/screen_app.ts),
 // VIDEO_BENCH_THREADS=1 (also print the threads of Chromium and of the app that took the most CPU
 // in each window: where the cost goes), VIDEO_BENCH_ELEMENT=1 (also print what the room's <video> did
-// in each window: dropped pictures, stalls, seeks, rate changes, its buffered margin). mpv's
+// in each window: dropped pictures, stalls, seeks, rate changes, its buffered margin),
+// VIDEO_BENCH_FLOODS (the danmaku rates of each case, "0,50,200") and VIDEO_BENCH_LOADS ("quiet,busy":
+// without, or beside the busy loops), to measure one window of a case, and VIDEO_BENCH_LAYERS=1 (also
+// print the page's elements that may be composited over or beside the picture in each layout). mpv's
 // window and the <video> of the room cases are the room player's own picture box (read from the
 // app's page, which opens first and waits on its start page meanwhile): a picture drawn larger
 // costs Chromium's display compositor more (at 720p30 about 25 % of a core at 1619x883 against 7 % at
@@ -64,6 +67,8 @@ const WINDOW_MS = Number(process.env['VIDEO_BENCH_WINDOW_S'] ?? 4) * 1000;
 const THREADS = process.env['VIDEO_BENCH_THREADS'] === '1';
 const CHAT_ONLY = process.env['VIDEO_BENCH_DANMAKU'] === 'off';
 const ELEMENT = process.env['VIDEO_BENCH_ELEMENT'] === '1';
+const FLOODS = (process.env['VIDEO_BENCH_FLOODS'] ?? '0,50,200').split(',').map(Number);
+const LOADS = (process.env['VIDEO_BENCH_LOADS'] ?? 'quiet,busy').split(',').map((l) => l.trim() === 'busy');
 
 /** `fn`, with the threads of the process trees `roots` that took most CPU meanwhile printed under `what`. */
 async function withThreads<T>(what: string, roots: number[], fn: () => Promise<T>): Promise<T> {
@@ -181,7 +186,9 @@ async function videoAnchors(name: StreamName, size: { width: number; height: num
     await sleep(SETTLE_MS);
     const cpu = { chromium: () => treeCpu(v.window.pid!) };
     a.video = await withThreads(`<video> (${key})`, [v.window.pid!], () => measureWindow(grabbers, WINDOW_MS, cpu));
-    a.videoBusy = await withBusy(() => measureWindow(grabbers, WINDOW_MS, cpu));
+    a.videoBusy = await withBusy(() =>
+      withThreads(`<video> (${key}, busy loops)`, [v.window.pid!], () => measureWindow(grabbers, WINDOW_MS, cpu)),
+    );
     await Promise.all(grabbers.map((g) => g.close()));
   } finally {
     await v.close();
@@ -368,6 +375,8 @@ for (const path of paths) {
       continue;
     }
     await sleep(SETTLE_MS);
+    if (process.env['VIDEO_BENCH_LAYERS'] === '1')
+      console.log(`    layers: ${((await app.send('layers'))['layers'] as string[]).join('; ')}`);
     if (path === 'decoded' && !(await app.pageDecodes())) {
       // The room makes its video view before its first open, so the page should decode from the
       // start; where it does not, one reconnect lets the decoded path be measured, and the case
@@ -382,8 +391,8 @@ for (const path of paths) {
       await sleep(SETTLE_MS);
     }
     const openedBefore = server.connections(route) - n0;
-    for (const busy of [false, true])
-      for (const flood of [0, 50, 200]) {
+    for (const busy of LOADS)
+      for (const flood of FLOODS) {
         await app.send('flood', { rate: flood });
         // The chat lines alone, without the overlay over the video: what the chat list costs.
         if (CHAT_ONLY) await app.send('danmaku', { on: false });

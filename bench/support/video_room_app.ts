@@ -181,6 +181,35 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
       );
       return { fullScreen: on === true };
     }
+    case 'layers': {
+      // The page's elements on the screen that may be composited over or beside the picture (a
+      // canvas or video, a transform, an animation, a filter, opacity, a gradient, a shadow).
+      const w = await window;
+      if (w === undefined) throw new Error('no app window');
+      const layers = await w.evaluate(`(() => {
+        const out = [];
+        for (const e of document.querySelectorAll('*')) {
+          const cs = getComputedStyle(e);
+          if (cs.display === 'none' || cs.visibility === 'hidden') continue;
+          const r = e.getBoundingClientRect();
+          if (r.width === 0 || r.height === 0) continue;
+          const why = [];
+          if (['CANVAS', 'VIDEO', 'IFRAME'].includes(e.tagName)) why.push(e.tagName);
+          if (cs.willChange !== 'auto') why.push('will-change ' + cs.willChange);
+          if (cs.transform !== 'none') why.push('transform');
+          if (cs.animationName !== 'none') why.push('animation ' + cs.animationName);
+          if (cs.filter !== 'none' || cs.backdropFilter !== 'none') why.push('filter');
+          if (Number(cs.opacity) < 1) why.push('opacity ' + cs.opacity);
+          if (cs.position === 'fixed') why.push('fixed');
+          if (cs.backgroundImage !== 'none') why.push('bg-image');
+          if (cs.boxShadow !== 'none') why.push('shadow');
+          if (why.length === 0) continue;
+          out.push(e.tagName.toLowerCase() + '.' + String(e.className) + ' ' + Math.round(r.width) + 'x' + Math.round(r.height) + '@' + Math.round(r.x) + ',' + Math.round(r.y) + ': ' + why.join(', '));
+        }
+        return out;
+      })()`);
+      return { layers };
+    }
     case 'element': {
       // What the room's <video> did since the last call: pictures it dropped, stalls ("waiting"),
       // seeks and rate changes, and, sampled every 50 ms, how far its buffer reaches past its time

@@ -325,7 +325,9 @@ export function VideoCanvas({
       <canvas
         key={thread}
         ref={ref}
-        style={{ ...CANVAS_STYLE, objectFit: fit }}
+        // Under a <video> that presents, the canvas (its last frame still in it) would be composited
+        // for nothing on every display frame: hidden, it keeps its box, which sizes the view.
+        style={{ ...CANVAS_STYLE, objectFit: fit, visibility: presenting ? 'hidden' : undefined }}
         data-testid="video-canvas"
         data-player={player}
       />

@@ -51,7 +51,7 @@ const UNITY_MATRIX = fields(
 );
 
 /** The init segment (ftyp and moov) of a track of `width` x `height` pictures decoded with `avcc`. */
-export function initSegment(avcc: Uint8Array, width: number, height: number): Uint8Array {
+export function initSegment(avcc: Uint8Array, width: number, height: number): Uint8Array<ArrayBuffer> {
   const ftyp = box(
     'ftyp',
     new TextEncoder().encode('isom'),
@@ -133,28 +133,61 @@ export interface Fmp4Sample {
   data: Uint8Array;
 }
 
-/** One fragment (moof and mdat) holding one picture; `sequence` counts fragments from 1. */
-export function mediaSegment(sample: Fmp4Sample, sequence: number): Uint8Array {
-  const dts = Math.max(0, Math.round(sample.dts));
-  const offset = Math.round(sample.pts) - dts;
-  // Flags: a key picture depends on nothing; any other does and is not a sync sample.
-  const flags = sample.key ? 0x02000000 : 0x01010000;
-  const trunSize = 8 + 4 + 4 + 4 + 16;
-  const tfhd = box('tfhd', fields([0x020000, 4], [TRACK_ID, 4]));
-  const tfdt = box('tfdt', fields([0x01000000, 4], [dts, 8]));
-  const mfhd = box('mfhd', fields([0, 4], [sequence, 4]));
-  const trafSize = 8 + tfhd.byteLength + tfdt.byteLength + trunSize;
-  const moofSize = 8 + mfhd.byteLength + trafSize;
-  // Version 1 (signed composition offsets): data offset, duration, size, flags, composition offset.
-  const trun = box(
-    'trun',
-    fields([0x01000f01, 4], [1, 4], [moofSize + 8, 4], [Math.max(1, Math.round(sample.duration)), 4]),
-    fields([sample.data.byteLength, 4], [flags, 4], [offset, 4]),
-  );
-  const moof = box('moof', mfhd, box('traf', tfhd, tfdt, trun));
-  const mdat = box('mdat', sample.data);
-  const out = new Uint8Array(moof.byteLength + mdat.byteLength);
-  out.set(moof, 0);
-  out.set(mdat, moof.byteLength);
+/**
+ * One fragment (moof and mdat) holding `samples` (at least one, in decode order, each starting at
+ * the dts of the one before plus its duration); `sequence` counts fragments from 1. Written in one
+ * piece: each picture's bytes are copied once, into the fragment.
+ */
+export function mediaSegment(samples: readonly Fmp4Sample[], sequence: number): Uint8Array<ArrayBuffer> {
+  if (samples.length === 0) throw new RangeError('a fragment without pictures');
+  let bytes = 0;
+  for (const s of samples) bytes += s.data.byteLength;
+  const trunSize = 8 + 4 + 4 + 4 + 16 * samples.length;
+  const trafSize = 8 + 16 + 20 + trunSize;
+  const moofSize = 8 + 16 + trafSize;
+  const out = new Uint8Array(moofSize + 8 + bytes);
+  const view = new DataView(out.buffer);
+  let at = 0;
+  const u32 = (v: number) => {
+    view.setUint32(at, v >>> 0);
+    at += 4;
+  };
+  const head = (size: number, type: string) => {
+    u32(size);
+    for (let i = 0; i < 4; i++) out[at + i] = type.charCodeAt(i);
+    at += 4;
+  };
+  head(moofSize, 'moof');
+  head(16, 'mfhd');
+  u32(0);
+  u32(sequence);
+  head(trafSize, 'traf');
+  // Flags: default-base-is-moof.
+  head(16, 'tfhd');
+  u32(0x020000);
+  u32(TRACK_ID);
+  head(20, 'tfdt');
+  u32(0x01000000);
+  view.setBigUint64(at, BigInt(Math.max(0, Math.round(samples[0]!.dts))));
+  at += 8;
+  // Version 1 (signed composition offsets): data offset, then each sample's duration, size, flags
+  // and composition offset.
+  head(trunSize, 'trun');
+  u32(0x01000f01);
+  u32(samples.length);
+  u32(moofSize + 8);
+  for (const s of samples) {
+    u32(Math.max(1, Math.round(s.duration)));
+    u32(s.data.byteLength);
+    // A key picture depends on nothing; any other does and is not a sync sample.
+    u32(s.key ? 0x02000000 : 0x01010000);
+    view.setInt32(at, Math.round(s.pts) - Math.max(0, Math.round(s.dts)));
+    at += 4;
+  }
+  head(8 + bytes, 'mdat');
+  for (const s of samples) {
+    out.set(s.data, at);
+    at += s.data.byteLength;
+  }
   return out;
 }

@@ -74,7 +74,9 @@ interface TrackPort {
  * canvas (in software that cost 10 to 16 ms a frame in the video worker, which fell behind when
  * cores were short). Frames come from the socket's worker already made VideoFrames; each is
  * answered once written, or dropped when the track still has one waiting (the page is behind: a
- * late picture is skipped, and its answer lets the app send the next). `onShowing` hears when the
+ * late picture is skipped, and its answer lets the app send the next). A frame written is not yet a
+ * picture shown, so each answer also says how many the element presented since the last, which is
+ * what the app counts as shown; the answers' pace stays the app's. `onShowing` hears when the
  * element has a picture to show (after the first frame) and when the frames stop (`stop`).
  */
 export class FrameTrack {
@@ -83,6 +85,8 @@ export class FrameTrack {
   private port: TrackPort | null = null;
   private showing = false;
   private closed = false;
+  /** The element's presented pictures as last answered (a running count that may step back). */
+  private presented = 0;
 
   constructor(
     private readonly video: HTMLVideoElement,
@@ -105,7 +109,8 @@ export class FrameTrack {
         m.frame.close();
         return;
       }
-      port.postMessage({ seq: m.seq, drawn: this.write(m.frame) });
+      const drawn = this.write(m.frame);
+      port.postMessage({ seq: m.seq, drawn, shown: this.presentedSince() });
     };
   }
 
@@ -143,6 +148,20 @@ export class FrameTrack {
     if (this.video.paused) this.video.play().catch(() => {});
     this.setShowing(true);
     return true;
+  }
+
+  /**
+   * What the element presented since the last answer: its playback quality's frames less those it
+   * dropped (two written within one display frame show as one). A picture counted presented may be
+   * counted dropped a moment later, so only growth beyond the highest count so far is reported.
+   */
+  private presentedSince(): number {
+    const q = this.video.getVideoPlaybackQuality?.();
+    if (q === undefined) return 0;
+    const now = q.totalVideoFrames - q.droppedVideoFrames;
+    const gained = Math.max(0, now - this.presented);
+    this.presented = Math.max(this.presented, now);
+    return gained;
   }
 
   private setShowing(on: boolean): void {

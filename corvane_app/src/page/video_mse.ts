@@ -7,8 +7,10 @@
 //    configuration that follows inside the same stream (a resolution change) goes into the same
 //    one, its init segment after the last picture of the old one, so the element plays through the
 //    change instead of waiting for a new source to open and reach the clock.
-//  - A picture is appended once the next one came (its duration is the gap to it); with enough
-//    buffered ahead of the clock, a few pictures go in one append.
+//  - A picture is appended once the next one came (its duration is the gap to it). The pictures
+//    of one message from the app go in one append, as one fragment; with enough buffered ahead of
+//    the clock, those of the next messages that come within APPEND_EVERY_MS join them: each append,
+//    and each fragment, is a trip through the element's pipeline.
 //  - What lies well behind the clock is removed, so the buffer stays small.
 import type { EncodedVideoAnswer, EncodedVideoMessage, VideoChunkHeader } from '../shared/protocol.js';
 import { base64Bytes, errorText } from './video_decoding.js';
@@ -55,8 +57,10 @@ export function canPresentBySource(): boolean {
   return ms?.canConstructInDedicatedWorker === true;
 }
 
+/** Bytes of a segment (made here, never shared memory). */
+type Segment = Uint8Array<ArrayBuffer>;
 /** What waits for the SourceBuffer: bytes to append, or a change of its type (a new codec string). */
-type Pending = Uint8Array | { changeType: string };
+type Pending = Segment | { changeType: string };
 
 export class MseVideo {
   private epoch = -1;
@@ -66,9 +70,11 @@ export class MseVideo {
   private type = '';
   private pending: Pending[] = [];
   /** A following configuration, appended before its first key picture. */
-  private change: { message: CodecMessage; type: string; init: Uint8Array } | null = null;
+  private change: { message: CodecMessage; type: string; init: Segment } | null = null;
   /** The picture waiting for the next one (its duration). */
   private last: Omit<Fmp4Sample, 'duration'> | null = null;
+  /** Pictures with their durations, for the next fragment (each begins where the one before ends). */
+  private run: Fmp4Sample[] = [];
   private sequence = 0;
   private waitKey = true;
   private clockPos: number | null = null;
@@ -76,6 +82,8 @@ export class MseVideo {
   private dropped = 0;
   private reportTimer: ReturnType<typeof setTimeout> | undefined;
   private pumpTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A pump waits for the end of the message being read. */
+  private pumpQueued = false;
   private opened = false;
 
   constructor(private readonly o: MseVideoOptions) {}
@@ -86,7 +94,7 @@ export class MseVideo {
   }
 
   /** The segments for `m`, or null when the element cannot take them (refused, and said so). */
-  private prepare(m: CodecMessage): { type: string; init: Uint8Array } | null {
+  private prepare(m: CodecMessage): { type: string; init: Segment } | null {
     const type = `video/mp4; codecs="${m.codec}"`;
     const refuse = (error: string) => {
       this.stop();
@@ -177,10 +185,15 @@ export class MseVideo {
     }
     this.last = { key: h.key, pts: h.pts, dts: h.dts, data };
     if (prev !== null) {
-      this.sequence++;
-      this.pending.push(mediaSegment({ ...prev, duration: Math.max(1, h.dts - prev.dts) }, this.sequence));
+      const duration = Math.max(1, h.dts - prev.dts);
+      // A fragment's pictures follow each other by their durations: one that does not (its time
+      // went back, or stood still) starts a fragment of its own.
+      const end = this.run.length === 0 ? prev.dts : this.run.at(-1)!.dts + this.run.at(-1)!.duration;
+      if (prev.dts !== end) this.endRun();
+      this.run.push({ ...prev, duration });
     }
     if (change !== null) {
+      this.endRun();
       if (change.type !== this.type) this.pending.push({ changeType: change.type });
       this.pending.push(change.init);
     }
@@ -188,15 +201,30 @@ export class MseVideo {
     else if (prev !== null) this.pumpSoon();
   }
 
-  /** Appends now while little is buffered ahead of the clock, else with the next few pictures. */
+  /** The pictures gathered so far become one fragment, waiting for the buffer. */
+  private endRun(): void {
+    if (this.run.length === 0) return;
+    this.sequence++;
+    this.pending.push(mediaSegment(this.run, this.sequence));
+    this.run = [];
+  }
+
+  /**
+   * Appends once the message being read is done while little is buffered ahead of the clock, else
+   * with the next few messages.
+   */
   private pumpSoon(): void {
-    if (this.pumpTimer !== undefined) return;
+    if (this.pumpTimer !== undefined || this.pumpQueued) return;
     const sb = this.buffer;
     const t = this.clockPos;
     const ranges = sb === null ? null : sb.buffered;
     const ahead = ranges === null || t === null || ranges.length === 0 ? 0 : ranges.end(ranges.length - 1) * 1000 - t;
     if (ahead < APPEND_NOW_MS) {
-      this.pump();
+      this.pumpQueued = true;
+      queueMicrotask(() => {
+        this.pumpQueued = false;
+        this.pump();
+      });
       return;
     }
     this.pumpTimer = setTimeout(() => {
@@ -243,6 +271,7 @@ export class MseVideo {
         sb.remove(0, (t - KEEP_BEHIND_MS) / 1000);
         return;
       }
+      this.endRun();
       // A change of type waits for what was appended before it.
       while (this.pending.length > 0 && !(this.pending[0] instanceof Uint8Array)) {
         const { changeType } = this.pending.shift() as { changeType: string };
@@ -257,11 +286,14 @@ export class MseVideo {
         size += p.byteLength;
       }
       if (n === 0) return;
-      const all = new Uint8Array(size);
-      let at = 0;
-      for (const p of this.pending.slice(0, n) as Uint8Array[]) {
-        all.set(p, at);
-        at += p.byteLength;
+      let all = this.pending[0] as Segment;
+      if (n > 1) {
+        all = new Uint8Array(size);
+        let at = 0;
+        for (const p of this.pending.slice(0, n) as Segment[]) {
+          all.set(p, at);
+          at += p.byteLength;
+        }
       }
       sb.appendBuffer(all);
       this.pending.splice(0, n);
@@ -291,6 +323,7 @@ export class MseVideo {
     this.change = null;
     this.type = '';
     this.last = null;
+    this.run = [];
     this.sequence = 0;
     this.waitKey = true;
     this.clockPos = null;

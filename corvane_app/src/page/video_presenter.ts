@@ -64,6 +64,8 @@ export class PresentedCounter {
     private readonly video: HTMLVideoElement,
     private readonly report: (counts: PresentedCounts) => void,
     private readonly by: 'quality' | 'callbacks' = 'quality',
+    /** Told of each frame callback's picture (counted by callbacks only). */
+    private readonly onFrame?: (meta: VideoFrameCallbackMetadata) => void,
   ) {
     this.seen = this.quality();
     this.timer = setInterval(() => this.flush(), PRESENTED_REPORT_MS);
@@ -79,7 +81,9 @@ export class PresentedCounter {
     this.asking = true;
     this.callback = this.video.requestVideoFrameCallback((_t, meta) => {
       this.asking = false;
-      if (!this.stopped) this.presentedNow = meta.presentedFrames;
+      if (this.stopped) return;
+      this.presentedNow = meta.presentedFrames;
+      this.onFrame?.(meta);
     });
   }
 

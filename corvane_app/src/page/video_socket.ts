@@ -66,10 +66,14 @@ export interface TrackFrame {
   seq: number;
   frame: VideoFrame;
 }
-/** The page's answer to a `TrackFrame`: written into the track, or dropped. */
+/**
+ * The page's answer to a `TrackFrame`: written into the track, or dropped; and how many pictures
+ * its `<video>` presented since the last answer (a frame written is not yet one shown).
+ */
 export interface TrackAnswer {
   seq: number;
   drawn: boolean;
+  shown: number;
 }
 
 /** Where raw frames go instead of the video worker, and how one becomes a VideoFrame. */
@@ -130,11 +134,12 @@ function isI420Frame(data: ArrayBuffer): boolean {
  */
 function trackRelay(ws: SocketLike, track: TrackLink): (data: ArrayBuffer) => boolean {
   const answer = (a: TrackAnswer): void => {
-    if (ws.readyState === OPEN) ws.send(JSON.stringify({ seq: a.seq, drawn: a.drawn }));
+    if (ws.readyState === OPEN) ws.send(JSON.stringify({ seq: a.seq, drawn: a.drawn, shown: a.shown }));
   };
   track.port.onmessage = (e: MessageEvent) => {
     const a = e.data as TrackAnswer;
-    if (Number.isInteger(a?.seq) && typeof a.drawn === 'boolean') answer(a);
+    if (Number.isInteger(a?.seq) && typeof a.drawn === 'boolean' && Number.isInteger(a.shown) && a.shown >= 0)
+      answer(a);
   };
   const picture = track.picture ?? ((h, pixels) => videoFrameOf(h, pixels, performance.now() * 1000));
   return (data) => {

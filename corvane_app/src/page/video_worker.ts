@@ -18,7 +18,7 @@
 // The page imports this module too (for the message types and the socket's address); the worker
 // part starts only inside a worker.
 import {
-  decodeVideoChunk,
+  decodeVideoChunks,
   decodeVideoFrame,
   parseJsonObject,
   VIDEO_CHUNK_VERSION,
@@ -188,15 +188,17 @@ function runWorker(scope: WorkerScope): void {
     }
   };
 
-  const onChunk = (buf: ArrayBuffer): void => {
-    let chunk: ReturnType<typeof decodeVideoChunk>;
+  const onChunks = (buf: ArrayBuffer): void => {
+    let chunks: ReturnType<typeof decodeVideoChunks>;
     try {
-      chunk = decodeVideoChunk(buf);
+      chunks = decodeVideoChunks(buf);
     } catch (e) {
-      console.error('dropped a malformed video chunk', e);
+      console.error('dropped a malformed message of video chunks', e);
       return;
     }
-    if (chunk.header.player === player) encoded?.chunk(chunk.header, chunk.data);
+    const { epoch, pictures } = chunks;
+    if (chunks.player !== player) return;
+    for (const p of pictures) encoded?.chunk({ player, epoch, key: p.key, pts: p.pts, dts: p.dts }, p.data);
   };
 
   /** The sequence number of a frame of this player, null for anything else. */
@@ -258,7 +260,7 @@ function runWorker(scope: WorkerScope): void {
         return;
       }
       if (videoMessageVersion(e.data) === VIDEO_CHUNK_VERSION) {
-        onChunk(e.data);
+        onChunks(e.data);
         return;
       }
       pacer.push(e.data);

@@ -22,7 +22,7 @@ import type { RxSubscription } from '../app/rx.js';
 import type { PageHost } from './bridge/page_host.js';
 import type { MpvVideoController, PlaybackClock, VideoPainterKind } from './mpv/mpv_video_controller.js';
 import type { EncodedVideoEvent } from './mpv/encoded_video.js';
-import { encodeVideoChunk, type EncodedVideoAnswer } from '../shared/protocol.js';
+import { encodeVideoChunks, type EncodedVideoAnswer, type VideoChunkPicture } from '../shared/protocol.js';
 
 /** What a view needs of the page host. */
 export type VideoViewPage = Pick<PageHost, 'sendVideoFrame' | 'onVideoFrameTaken' | 'connected'> &
@@ -41,6 +41,16 @@ export const CLOCK_INTERVAL_MS = 250;
 export const SEND_AHEAD_MS = 5000;
 /** Bytes waiting on the frame socket beyond which pictures are dropped up to the next key picture. */
 const MAX_BACKLOG = 4 * 1024 * 1024;
+/**
+ * Pictures wait here at most this long (ms) for the next ones, to go in one message: each message
+ * costs the same few trips through both processes and the page's workers, whatever it holds. They
+ * arrive a second or more before mpv shows them, so the wait costs no lag.
+ */
+export const BATCH_MS = 200;
+/** A picture due within this long (stream ms) of mpv's clock goes at once, with those waiting. */
+export const BATCH_NEAR_MS = 500;
+/** Bytes of pictures in one message at most. */
+const BATCH_BYTES = 1024 * 1024;
 
 export type { VideoPainterKind };
 const PAINTERS: readonly string[] = ['webgl', 'videoframe', '2d', 'track'] satisfies VideoPainterKind[];
@@ -159,7 +169,13 @@ export class VideoView {
   /** Switched over before mpv's clock was known: the kept pictures go once it is. */
   private _backlogPending = false;
   /** Pictures too far ahead of the clock to send yet, oldest first. */
-  private _ahead: { key: boolean; pts: number; dts: number; data: Uint8Array }[] = [];
+  private _ahead: VideoChunkPicture[] = [];
+  /** Pictures of this epoch waiting to go in one message (BATCH_MS), oldest first. */
+  private _batch: VideoChunkPicture[] = [];
+  private _batchBytes = 0;
+  private _batchTimer: NodeJS.Timeout | null = null;
+  /** Several pictures are being sent at once: they go together, at the end. */
+  private _gathering = false;
   /** Frame sockets of this player open now (an old page's may close after the new page's opened). */
   private _frameSockets = 0;
   private _clock: { now(): PlaybackClock | null; cancel(): void } | null = null;
@@ -176,7 +192,7 @@ export class VideoView {
     this._timeoutMs = options.takenTimeoutMs ?? 1000;
     this._onFrameTaken = options.onFrameTaken;
     this.viewKey = options.viewKey ?? '';
-    this._stopTaken = page.onVideoFrameTaken((player, seq, drawn) => this._taken(player, seq, drawn));
+    this._stopTaken = page.onVideoFrameTaken((player, seq, drawn, shown) => this._taken(player, seq, drawn, shown));
     this._connection = page.connected.listen((connected) => {
       if (!connected) this._pageGone();
     });
@@ -326,7 +342,12 @@ export class VideoView {
     });
   }
 
-  private _taken(player: number, seq: number, drawn: boolean): void {
+  /**
+   * `shown`: where the page counts what reached the screen apart from what it took (a track's
+   * `<video>` takes a frame at once and presents it, or drops it, a display frame later), those
+   * are the frames shown; otherwise each frame drawn is one.
+   */
+  private _taken(player: number, seq: number, drawn: boolean, shown?: number): void {
     const frame = player === this.playerId ? this._inFlight.get(seq) : undefined;
     if (frame === undefined || frame.answered) return;
     frame.answered = true;
@@ -337,8 +358,9 @@ export class VideoView {
       timer.unref();
       this._held = { frame, timer };
     } else frame.settle();
+    if (shown !== undefined) this.stats.drawn += shown;
     if (!drawn) return;
-    this.stats.drawn++;
+    if (shown === undefined) this.stats.drawn++;
     if (this._onFrameTaken !== undefined) {
       try {
         this._onFrameTaken(seq, delay);
@@ -389,7 +411,20 @@ export class VideoView {
     const source = this._output.encodedVideo;
     if (!this._backlogPending || pos === undefined || source === undefined) return;
     this._backlogPending = false;
-    for (const c of source.chunksFrom(pos)) this._sendChunk(c);
+    this._gather(() => {
+      for (const c of source.chunksFrom(pos)) this._sendChunk(c);
+    });
+  }
+
+  /** Sends the pictures `fn` sends in as few messages as they fit, once it is done. */
+  private _gather(fn: () => void): void {
+    this._gathering = true;
+    try {
+      fn();
+    } finally {
+      this._gathering = false;
+    }
+    this._flushBatch();
   }
 
   /** Sends the waiting pictures the clock has come near. */
@@ -398,7 +433,9 @@ export class VideoView {
     while (n < this._ahead.length && this._ahead[n]!.dts <= pos + SEND_AHEAD_MS) n++;
     if (n === 0) return;
     const due = this._ahead.splice(0, n);
-    for (const c of due) this._sendNow(c);
+    this._gather(() => {
+      for (const c of due) this._sendNow(c);
+    });
   }
 
   /** `why` 'pixels' (or another reason): the worker hears it; null: no worker is left to tell. */
@@ -410,6 +447,7 @@ export class VideoView {
     this._clock?.cancel();
     this._clock = null;
     this._ahead = [];
+    this._dropBatch();
     if (why !== null) this._page.sendEncodedVideo?.(this.playerId, { type: 'pixels', player: this.playerId });
     this._output.setEncoded?.(false).catch((e: unknown) => Log.w(`video output not switched back on: ${logText(e)}`));
     Log.d(`video ${this.playerId}: frames again (${why ?? 'no worker'})`);
@@ -419,6 +457,10 @@ export class VideoView {
   private _sendCodec(follows = false): void {
     const config = this._output.encodedVideo?.config;
     if (config == null) return;
+    // The pictures waiting are the old configuration's: those of the same stream still go before
+    // it, those of another stream would be decoded with the wrong one.
+    if (follows) this._flushBatch();
+    else this._dropBatch();
     this._epoch = this._epoch >= 0xffff_ffff ? 1 : this._epoch + 1;
     this._keySent = false;
     this._ahead = [];
@@ -437,7 +479,7 @@ export class VideoView {
     this._sendClock();
   }
 
-  private _sendChunk(c: { key: boolean; pts: number; dts: number; data: Uint8Array }): void {
+  private _sendChunk(c: VideoChunkPicture): void {
     if (this._backlogPending) return; // it goes with the kept ones, in order
     const pos = this._clock?.now()?.pos;
     if (this._ahead.length > 0 || (pos !== undefined && c.dts > pos + SEND_AHEAD_MS)) {
@@ -448,23 +490,54 @@ export class VideoView {
     this._sendNow(c);
   }
 
-  private _sendNow(c: { key: boolean; pts: number; dts: number; data: Uint8Array }): void {
+  /** Into the next message: it goes at once when the picture is due soon, else within BATCH_MS. */
+  private _sendNow(c: VideoChunkPicture): void {
     // Without the key picture before it (dropped for a full socket), a picture cannot be decoded.
     if (!c.key && !this._keySent) return;
-    const bytes = encodeVideoChunk(
-      { player: this.playerId, epoch: this._epoch, key: c.key, pts: c.pts, dts: c.dts },
-      c.data,
-    );
-    const backlog = this._page.sendEncodedVideo?.(this.playerId, bytes) ?? -1;
-    if (backlog < 0) return;
-    this.encodedStats.chunks++;
-    this.stats.bytes += bytes.byteLength;
     if (c.key) this._keySent = true;
+    this._batch.push(c);
+    this._batchBytes += c.data.byteLength;
+    if (this._batchBytes >= BATCH_BYTES) {
+      this._flushBatch();
+      return;
+    }
+    if (this._gathering) return;
+    const pos = this._clock?.now()?.pos;
+    if (pos === undefined || c.dts <= pos + BATCH_NEAR_MS) this._flushBatch();
+    else if (this._batchTimer === null) {
+      this._batchTimer = setTimeout(() => {
+        this._batchTimer = null;
+        this._flushBatch();
+      }, BATCH_MS);
+      this._batchTimer.unref();
+    }
+  }
+
+  /** The waiting pictures go, in one message. */
+  private _flushBatch(): void {
+    const pictures = this._batch;
+    this._dropBatch();
+    if (pictures.length === 0) return;
+    const bytes = encodeVideoChunks(this.playerId, this._epoch, pictures);
+    const backlog = this._page.sendEncodedVideo?.(this.playerId, bytes) ?? -1;
+    if (backlog < 0) {
+      this._keySent = false;
+      return;
+    }
+    this.encodedStats.chunks += pictures.length;
+    this.stats.bytes += bytes.byteLength;
     if (backlog > MAX_BACKLOG) {
       // The page reads slower than the stream comes: skip to the next key picture.
       this._keySent = false;
       this.encodedStats.dropped++;
     }
+  }
+
+  private _dropBatch(): void {
+    if (this._batchTimer !== null) clearTimeout(this._batchTimer);
+    this._batchTimer = null;
+    this._batch = [];
+    this._batchBytes = 0;
   }
 
   /** Periodically, and at once on a change of speed or pause or a jump of the position. */

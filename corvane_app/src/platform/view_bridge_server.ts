@@ -640,7 +640,7 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
         return;
       }
       own.unanswered.delete(answer.seq);
-      page.videoFrameTaken(player, answer.seq, answer.drawn);
+      page.videoFrameTaken(player, answer.seq, answer.drawn, answer.shown);
     });
     ws.on('close', () => {
       if (conn.frameSockets.get(player) === own) {

@@ -332,26 +332,39 @@ export function parseJsonObject(text: string): Record<string, unknown> | null {
   return typeof v === 'object' && v !== null ? (v as Record<string, unknown>) : null;
 }
 
-/** Reads a frame socket's answer; null when it is not one. */
-export function decodeVideoFrameAnswer(text: string): { seq: number; drawn: boolean } | null {
+/**
+ * Reads a frame socket's answer; null when it is not one. `drawn` says whether the page took the
+ * frame (the app's pace follows it); `shown`, where the page knows it, how many pictures it put on
+ * the screen since its last answer, which then is what counts as shown.
+ */
+export function decodeVideoFrameAnswer(text: string): { seq: number; drawn: boolean; shown?: number } | null {
   const v = parseJsonObject(text);
   if (v === null) return null;
-  const { seq, drawn } = v;
+  const { seq, drawn, shown } = v;
   if (!Number.isInteger(seq) || (seq as number) < 0 || (seq as number) > 0xffff_ffff || typeof drawn !== 'boolean')
     return null;
-  return { seq: seq as number, drawn };
+  if (shown === undefined) return { seq: seq as number, drawn };
+  if (!Number.isInteger(shown) || (shown as number) < 0 || (shown as number) > 0xffff) return null;
+  return { seq: seq as number, drawn, shown: shown as number };
 }
 
 // Encoded video (a player whose stream the browser decodes itself): the app sends the stream's
 // codec description and its compressed pictures, and the playback clock the pictures are shown by.
-// Binary chunk, little-endian:
-//   0 u8  version (2)      1 u8  flags (bit 0: key picture)      2 u16 reserved (0)
-//   4 u32 player id        8 u32 epoch (the codec message it belongs to)
-//  12 f64 pts (ms, stream time)    20 f64 dts (ms, stream time)
-//  28 ...  the picture: length-prefixed NAL units, as the codec description's lengthSize says
-export const VIDEO_CHUNK_VERSION = 2;
-export const VIDEO_CHUNK_HEADER = 28;
+// Pictures go several to a message (each message is a trip through both processes' I/O threads,
+// the page's socket worker and the port to the video worker), all of one player and epoch.
+// Binary chunks, little-endian:
+//   0 u8  version (3)      1 u8  reserved (0)      2 u16 pictures in the message (at least 1)
+//   4 u32 player id        8 u32 epoch (the codec message they belong to)
+//  then each picture, in decode order:
+//   0 u8  flags (bit 0: key picture)    1 u8[3] reserved (0)    4 u32 bytes of the picture
+//   8 f64 pts (ms, stream time)        16 f64 dts (ms, stream time)
+//  24 ...  the picture: length-prefixed NAL units, as the codec description's lengthSize says
+export const VIDEO_CHUNK_VERSION = 3;
+export const VIDEO_CHUNK_HEADER = 12;
+export const VIDEO_CHUNK_PICTURE_HEADER = 24;
 export const VIDEO_CHUNK_KEY = 1;
+/** Pictures in one message at most (its count is 16 bits). */
+export const VIDEO_CHUNK_MAX_PICTURES = 0xffff;
 
 export interface VideoChunkHeader {
   player: number;
@@ -361,16 +374,41 @@ export interface VideoChunkHeader {
   dts: number;
 }
 
-export function encodeVideoChunk(h: VideoChunkHeader, data: Uint8Array): Uint8Array {
-  const out = new Uint8Array(VIDEO_CHUNK_HEADER + data.byteLength);
+/** One compressed picture of a chunk message. */
+export interface VideoChunkPicture {
+  key: boolean;
+  pts: number;
+  dts: number;
+  data: Uint8Array;
+}
+
+/** One message of `pictures` (1 to VIDEO_CHUNK_MAX_PICTURES, in decode order) of `player`'s `epoch`. */
+export function encodeVideoChunks(
+  player: number,
+  epoch: number,
+  pictures: readonly VideoChunkPicture[],
+): Uint8Array<ArrayBuffer> {
+  if (pictures.length === 0 || pictures.length > VIDEO_CHUNK_MAX_PICTURES)
+    throw new RangeError(
+      `a video chunk message holds 1 to ${VIDEO_CHUNK_MAX_PICTURES} pictures, not ${pictures.length}`,
+    );
+  let size = VIDEO_CHUNK_HEADER;
+  for (const p of pictures) size += VIDEO_CHUNK_PICTURE_HEADER + p.data.byteLength;
+  const out = new Uint8Array(size);
   const v = new DataView(out.buffer);
   v.setUint8(0, VIDEO_CHUNK_VERSION);
-  v.setUint8(1, h.key ? VIDEO_CHUNK_KEY : 0);
-  v.setUint32(4, h.player, true);
-  v.setUint32(8, h.epoch, true);
-  v.setFloat64(12, h.pts, true);
-  v.setFloat64(20, h.dts, true);
-  out.set(data, VIDEO_CHUNK_HEADER);
+  v.setUint16(2, pictures.length, true);
+  v.setUint32(4, player, true);
+  v.setUint32(8, epoch, true);
+  let at = VIDEO_CHUNK_HEADER;
+  for (const p of pictures) {
+    v.setUint8(at, p.key ? VIDEO_CHUNK_KEY : 0);
+    v.setUint32(at + 4, p.data.byteLength, true);
+    v.setFloat64(at + 8, p.pts, true);
+    v.setFloat64(at + 16, p.dts, true);
+    out.set(p.data, at + VIDEO_CHUNK_PICTURE_HEADER);
+    at += VIDEO_CHUNK_PICTURE_HEADER + p.data.byteLength;
+  }
   return out;
 }
 
@@ -379,21 +417,39 @@ export function videoMessageVersion(buf: ArrayBuffer): number {
   return buf.byteLength === 0 ? -1 : new DataView(buf).getUint8(0);
 }
 
-/** Reads an encoded chunk; throws on a short or malformed one (the page drops it). */
-export function decodeVideoChunk(buf: ArrayBuffer): { header: VideoChunkHeader; data: Uint8Array } {
-  if (buf.byteLength <= VIDEO_CHUNK_HEADER) throw new Error(`video chunk too short: ${buf.byteLength} bytes`);
+/**
+ * Reads a chunk message; throws on a short or malformed one, before any of its pictures is handed
+ * out (the page drops the whole message: a picture cut short would be decoded as garbage). The
+ * pictures' bytes are views into `buf`, not copies.
+ */
+export function decodeVideoChunks(buf: ArrayBuffer): {
+  player: number;
+  epoch: number;
+  pictures: VideoChunkPicture[];
+} {
+  if (buf.byteLength < VIDEO_CHUNK_HEADER) throw new Error(`video chunks too short: ${buf.byteLength} bytes`);
   const v = new DataView(buf);
   const version = v.getUint8(0);
   if (version !== VIDEO_CHUNK_VERSION) throw new Error(`video chunk version ${version} is not ${VIDEO_CHUNK_VERSION}`);
-  const header: VideoChunkHeader = {
-    key: (v.getUint8(1) & VIDEO_CHUNK_KEY) !== 0,
-    player: v.getUint32(4, true),
-    epoch: v.getUint32(8, true),
-    pts: v.getFloat64(12, true),
-    dts: v.getFloat64(20, true),
-  };
-  if (!Number.isFinite(header.pts) || !Number.isFinite(header.dts)) throw new Error('video chunk time is not finite');
-  return { header, data: new Uint8Array(buf, VIDEO_CHUNK_HEADER) };
+  const count = v.getUint16(2, true);
+  if (count === 0) throw new Error('video chunks without a picture');
+  const pictures: VideoChunkPicture[] = [];
+  let at = VIDEO_CHUNK_HEADER;
+  for (let i = 0; i < count; i++) {
+    if (buf.byteLength - at < VIDEO_CHUNK_PICTURE_HEADER)
+      throw new Error(`video chunks end inside picture ${i + 1} of ${count}`);
+    const size = v.getUint32(at + 4, true);
+    const pts = v.getFloat64(at + 8, true);
+    const dts = v.getFloat64(at + 16, true);
+    const from = at + VIDEO_CHUNK_PICTURE_HEADER;
+    if (size === 0 || size > buf.byteLength - from)
+      throw new Error(`video chunk picture ${i + 1} of ${count} says ${size} bytes, ${buf.byteLength - from} are left`);
+    if (!Number.isFinite(pts) || !Number.isFinite(dts)) throw new Error('video chunk time is not finite');
+    pictures.push({ key: (v.getUint8(at) & VIDEO_CHUNK_KEY) !== 0, pts, dts, data: new Uint8Array(buf, from, size) });
+    at = from + size;
+  }
+  if (at !== buf.byteLength) throw new Error(`video chunks carry ${buf.byteLength - at} bytes past their pictures`);
+  return { player: v.getUint32(4, true), epoch: v.getUint32(8, true), pictures };
 }
 
 /** Text messages from the app on a frame socket about encoded video. */

@@ -37,8 +37,9 @@ describe('leaving rooms', () => {
       await expect
         .poll(() => page.getByTestId('room-title').textContent(), { timeout: 20_000 })
         .toBe(`测试直播间 ${roomId}`);
-      // the room is up: its player area has asked for its video view
-      await page.getByTestId('video-box').locator('canvas').waitFor();
+      // the room is up: its player area has asked for its video view (its canvas is hidden while
+      // the <video> over it presents the pictures)
+      await page.getByTestId('video-box').locator('canvas').waitFor({ state: 'attached' });
       await app.send('back');
       await expect.poll(stack).toHaveLength(1);
       await expect.poll(() => page.getByTestId('live-room-page').count()).toBe(0);

@@ -5,7 +5,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { encodeVideoChunk, encodeVideoFrameHeader, VIDEO_FORMAT_RGB0 } from '../../src/shared/protocol.js';
+import { encodeVideoChunks, encodeVideoFrameHeader, VIDEO_FORMAT_RGB0 } from '../../src/shared/protocol.js';
 import { startStreamServer, type StreamServer } from '../platform/mpv/mpv_test_media.js';
 import { startFrameSocketServer, type FrameSocket, type FrameSocketServer } from './frame_socket_server.js';
 import { makeH264, type H264Stream } from './h264_fixture.js';
@@ -198,9 +198,16 @@ describe('pictures the worker decodes', () => {
     await sockets?.close();
   });
 
+  /** The pictures as the app sends them: several to a message (here 7, so that messages and key pictures fall apart). */
   const sendPictures = (s: FrameSocket, player: number, pictures = stream.pictures) => {
-    for (const p of pictures)
-      s.send(encodeVideoChunk({ player, epoch: 1, key: p.key, pts: p.pts, dts: p.pts }, p.data));
+    for (let i = 0; i < pictures.length; i += 7)
+      s.send(
+        encodeVideoChunks(
+          player,
+          1,
+          pictures.slice(i, i + 7).map((p) => ({ ...p, dts: p.pts })),
+        ),
+      );
   };
   /** The stream's codec as epoch 1 (taken by the worker), a clock held at 900 ms, and its pictures. */
   const startHeld = async (s: FrameSocket, player: number) => {
@@ -319,6 +326,9 @@ describe('pictures the worker decodes', () => {
         await expect.poll(() => page.canvasAttribute('data-painter')).toBe('video');
         const presenting = `document.querySelector('video[data-testid="video-picture"]').dataset.presenting`;
         expect(await page.eval(presenting)).toBe('true');
+        // The canvas under it is not composited meanwhile (it keeps its box, by which the view is sized).
+        const canvasShown = `getComputedStyle(document.querySelector('canvas[data-testid="video-canvas"]')).visibility`;
+        expect(await page.eval(canvasShown)).toBe('hidden');
         await expect.poll(() => page.coloursAt(POINTS)).toEqual(FIRST);
         expect(await page.drawnSize()).toEqual({ width: 320, height: 240 });
         // Held still: nothing more presented, however long the clock stays (and the 60 pictures are there).
@@ -359,6 +369,7 @@ describe('pictures the worker decodes', () => {
         s.send({ type: 'pixels', player });
         await expect.poll(() => page.canvasAttribute('data-painter')).toBe('track');
         expect(await page.eval(presenting)).toBe('false');
+        expect(await page.eval(canvasShown)).toBe('visible');
         const stride = 320 * 4;
         const pixels = new Uint8Array(stride * 240).fill(255);
         // The worker's canvas is read through its capture stream, which carries a frame only when the canvas

@@ -29,9 +29,14 @@ function fakeVideo() {
     playsInline: false,
     srcObject: null as unknown,
     paused: true,
+    /** What the element says it decoded and dropped so far. */
+    quality: { totalVideoFrames: 0, droppedVideoFrames: 0 },
     play() {
       this.paused = false;
       return Promise.resolve();
+    },
+    getVideoPlaybackQuality() {
+      return { ...this.quality };
     },
   };
 }
@@ -80,9 +85,9 @@ describe('raw frames written into the track', () => {
     writer.desiredSize = 1;
     frame(3);
     expect(answers).toEqual([
-      { seq: 1, drawn: true },
-      { seq: 2, drawn: false },
-      { seq: 3, drawn: true },
+      { seq: 1, drawn: true, shown: 0 },
+      { seq: 2, drawn: false, shown: 0 },
+      { seq: 3, drawn: true, shown: 0 },
     ]);
     expect(late.closed).toBe(true);
     expect(writer.written).toHaveLength(2);
@@ -101,9 +106,31 @@ describe('raw frames written into the track', () => {
     track.listen(second.port);
     const stale = first.frame(2);
     expect(stale.closed).toBe(true);
-    expect(first.answers).toEqual([{ seq: 1, drawn: true }]);
+    expect(first.answers).toEqual([{ seq: 1, drawn: true, shown: 0 }]);
     second.frame(1);
     track.stop();
     expect(showing).toEqual([true, false, true, false]);
+  });
+
+  it('says with each answer how many pictures the element presented since the last, never one twice', () => {
+    const video = fakeVideo();
+    const track = new FrameTrack(video as unknown as HTMLVideoElement, () => {});
+    const { port, answers, frame } = fakePort();
+    track.listen(port);
+    // Written is not shown: the first frame is on the screen only a display frame later.
+    const steps: [total: number, dropped: number][] = [
+      [0, 0],
+      [1, 0],
+      [3, 0], // two presented since
+      [5, 1], // two written within one display frame: one of them dropped
+      [5, 2], // a picture counted presented, then dropped: not taken back, not counted again
+      [6, 2],
+    ];
+    steps.forEach(([total, dropped], i) => {
+      video.quality = { totalVideoFrames: total, droppedVideoFrames: dropped };
+      frame(i + 1);
+    });
+    expect(answers.map((a) => a.shown)).toEqual([0, 1, 2, 1, 0, 0]);
+    expect(answers.every((a) => a.drawn)).toBe(true);
   });
 });

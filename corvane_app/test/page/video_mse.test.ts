@@ -18,7 +18,7 @@ class Events {
   }
 }
 
-/** Reads what was appended as boxes: "init WxH" for an init segment, "dts N" for a picture. */
+/** Reads what was appended as boxes: "init WxH" for an init segment, "dts N" for each picture of a fragment. */
 function describeAppended(b: Uint8Array): string[] {
   const view = new DataView(b.buffer, b.byteOffset, b.byteLength);
   const type = (at: number) => String.fromCharCode(...b.subarray(at, at + 4));
@@ -35,7 +35,14 @@ function describeAppended(b: Uint8Array): string[] {
       out.push(`init ${view.getUint16(avc1 + 32)}x${view.getUint16(avc1 + 34)}`);
     } else if (name === 'moof') {
       const tfdt = find(at, at + size, 'tfdt');
-      out.push(`dts ${Number(view.getBigUint64(tfdt + 12))}`);
+      const trun = find(at, at + size, 'trun');
+      // Each sample (duration, size, flags, composition offset) starts where the one before ended.
+      out.push('fragment');
+      let dts = Number(view.getBigUint64(tfdt + 12));
+      for (let i = 0; i < view.getUint32(trun + 12); i++) {
+        out.push(`dts ${dts}`);
+        dts += view.getUint32(trun + 20 + 16 * i);
+      }
     }
     at += size;
   }
@@ -49,6 +56,8 @@ class FakeSourceBuffer extends Events {
   static bufferedTo = 0;
   /** appendBuffer calls of all buffers. */
   static appends = 0;
+  /** Fragments (moof boxes) appended to all buffers. */
+  static fragments = 0;
   mode = '';
   updating = false;
   get buffered() {
@@ -64,7 +73,9 @@ class FakeSourceBuffer extends Events {
       throw new DOMException('the buffer is full', 'QuotaExceededError');
     }
     FakeSourceBuffer.appends++;
-    this.log.push(...describeAppended(b));
+    const described = describeAppended(b);
+    this.log.push(...described.filter((d) => d !== 'fragment'));
+    FakeSourceBuffer.fragments += described.filter((d) => d === 'fragment').length;
     this.updating = true;
     setTimeout(() => {
       this.updating = false;
@@ -110,6 +121,7 @@ beforeEach(() => {
   FakeMediaSource.made = [];
   FakeSourceBuffer.bufferedTo = 0;
   FakeSourceBuffer.appends = 0;
+  FakeSourceBuffer.fragments = 0;
   (globalThis as { MediaSource?: unknown }).MediaSource = FakeMediaSource;
 });
 afterEach(() => {
@@ -250,6 +262,29 @@ describe("the worker's MediaSource", () => {
     await new Promise((r) => setTimeout(r, 150));
     expect(appends(FakeSourceBuffer.appends)).toBe(true);
     expect(FakeMediaSource.made[0]!.log.slice(2)).toEqual(Array.from({ length: 9 }, (_, i) => `dts ${5000 + i * 16}`));
+  });
+
+  // Pictures that come in one message (the app sends several at once), by their dts: each is
+  // appended once at its own time, and a fragment holds only pictures that follow each other.
+  const MESSAGES: [string, number[], number][] = [
+    ['one message, evenly spaced: one fragment', [5000, 5016, 5032, 5048, 5064, 5080], 1],
+    ['a time that stands still starts a fragment', [5000, 5016, 5016, 5032, 5048], 2],
+    ['a time that goes back starts a fragment', [5000, 5016, 5032, 5020, 5036, 5052], 2],
+  ];
+  it.each(MESSAGES)('%s', async (_what, times, fragments) => {
+    const s = setup();
+    s.codec('avc1.640028', 1920, 1080);
+    await s.open();
+    s.v.clock({ type: 'clock', player: 1, epoch: 1, pos: 5000, speed: 1, paused: false });
+    FakeSourceBuffer.appends = 0;
+    times.forEach((t, i) =>
+      s.v.chunk({ player: 1, epoch: 1, key: i === 0, pts: t, dts: t }, new Uint8Array([0, 0, 0, 1, 0x65])),
+    );
+    await settle();
+    expect(FakeSourceBuffer.appends).toBe(1);
+    expect(FakeSourceBuffer.fragments).toBe(fragments);
+    // The last one waits for the next picture (its duration).
+    expect(FakeMediaSource.made[0]!.log.slice(2)).toEqual(times.slice(0, -1).map((t) => `dts ${t}`));
   });
 
   it('refuses a following configuration the element does not take, and ends the source', async () => {

@@ -3,8 +3,9 @@
 import { describe, expect, it } from 'vitest';
 import { portSocket, relaySocket, type TrackFrame } from '../../src/page/video_socket.js';
 import {
-  encodeVideoChunk,
+  encodeVideoChunks,
   encodeVideoFrameHeader,
+  VIDEO_CHUNK_VERSION,
   VIDEO_FORMAT_I420,
   type VideoFrameHeader,
 } from '../../src/shared/protocol.js';
@@ -148,14 +149,17 @@ describe('raw frames to the page track', () => {
     const t = withTrack();
     t.ws.open();
     await settle();
-    const chunk = encodeVideoChunk({ player: 7, epoch: 1, key: true, pts: 0, dts: 0 }, new Uint8Array([1, 2]));
+    const chunk = encodeVideoChunks(7, 1, [{ key: true, pts: 0, dts: 0, data: new Uint8Array([1, 2]) }]);
     t.ws.onmessage!({ data: '{"type":"codec"}' });
     t.ws.onmessage!({ data: frameMessage(1) });
     t.ws.onmessage!({ data: chunk.buffer.slice(chunk.byteOffset, chunk.byteOffset + chunk.byteLength) });
     t.ws.onmessage!({ data: frameMessage(2) });
     await settle();
     // Text and compressed pictures go on to the worker, in order; the frames do not.
-    expect(t.got.map((d) => (typeof d === 'string' ? d : new Uint8Array(d)[0]))).toEqual(['{"type":"codec"}', 2]);
+    expect(t.got.map((d) => (typeof d === 'string' ? d : new Uint8Array(d)[0]))).toEqual([
+      '{"type":"codec"}',
+      VIDEO_CHUNK_VERSION,
+    ]);
     expect(t.atPage.map((f) => f.seq)).toEqual([1, 2]);
     expect(t.made.map((p) => [p.header.seq, p.header.width, p.header.height])).toEqual([
       [1, 6, 4],
@@ -163,13 +167,14 @@ describe('raw frames to the page track', () => {
     ]);
     // Nothing is answered until the page has written or dropped the frame.
     expect(t.ws.sent).toEqual([]);
-    t.page.answer({ seq: 2, drawn: false });
-    t.page.answer({ seq: 1, drawn: true });
-    t.page.answer({ seq: 'x', drawn: true });
+    t.page.answer({ seq: 2, drawn: false, shown: 0 });
+    t.page.answer({ seq: 1, drawn: true, shown: 1 });
+    t.page.answer({ seq: 'x', drawn: true, shown: 0 });
+    t.page.answer({ seq: 3, drawn: true });
     await settle();
     expect(t.ws.sent.map((m) => JSON.parse(m) as unknown)).toEqual([
-      { seq: 2, drawn: false },
-      { seq: 1, drawn: true },
+      { seq: 2, drawn: false, shown: 0 },
+      { seq: 1, drawn: true, shown: 1 },
     ]);
   });
 

@@ -38,18 +38,18 @@ class FakeOutput implements VideoViewOutput {
 class FakePage implements VideoViewPage {
   readonly connected = new Rx<boolean>(true);
   readonly sends: { header: Partial<VideoFrameHeader>; complete(delivered?: boolean): void; fail(): void }[] = [];
-  private listeners: ((player: number, seq: number, drawn: boolean) => void)[] = [];
+  private listeners: ((player: number, seq: number, drawn: boolean, shown?: number) => void)[] = [];
   sendVideoFrame(header: Partial<VideoFrameHeader>): Promise<boolean> {
     return new Promise((resolve, reject) => {
       this.sends.push({ header, complete: (d = true) => resolve(d), fail: () => reject(new Error('socket closed')) });
     });
   }
-  onVideoFrameTaken(fn: (player: number, seq: number, drawn: boolean) => void): () => void {
+  onVideoFrameTaken(fn: (player: number, seq: number, drawn: boolean, shown?: number) => void): () => void {
     this.listeners.push(fn);
     return () => (this.listeners = this.listeners.filter((f) => f !== fn));
   }
-  take(player: number, seq: number, drawn = true): void {
-    for (const fn of this.listeners.slice()) fn(player, seq, drawn);
+  take(player: number, seq: number, drawn = true, shown?: number): void {
+    for (const fn of this.listeners.slice()) fn(player, seq, drawn, shown);
   }
 }
 
@@ -118,6 +118,25 @@ describe('VideoView', () => {
     await settle();
     expect([f1.released(), f3.released()]).toEqual([true, true]);
     expect(view.stats).toMatchObject({ taken: 3, drawn: 3 });
+  });
+
+  it('counts as shown what the page says reached the screen where it says so, not the frames it took', async () => {
+    const { output, page, view, taken } = setup();
+    // A track's <video>: frames taken at once, presented (or dropped) a display frame later.
+    const answers: [drawn: boolean, shown: number][] = [
+      [true, 0],
+      [true, 2],
+      [true, 0],
+      [false, 2],
+    ];
+    for (const [i, [drawn, shown]] of answers.entries()) {
+      output.frame();
+      page.sends[i]!.complete();
+      page.take(view.playerId, i + 1, drawn, shown);
+      await settle();
+    }
+    expect(view.stats).toMatchObject({ taken: 4, drawn: 4 });
+    expect(taken).toEqual([1, 2, 3]);
 
     const f4 = output.frame();
     const f5 = output.frame();

@@ -7,12 +7,14 @@ import { EncodedVideoSource } from '../../src/platform/mpv/encoded_video.js';
 import type { FlvEvent } from '../../src/platform/mpv/flv_demuxer.js';
 import type { FrameConsumer, PlaybackClock } from '../../src/platform/mpv/mpv_video_controller.js';
 import {
-  decodeVideoChunk,
+  decodeVideoChunks,
   type EncodedVideoAnswer,
   type EncodedVideoMessage,
   type VideoChunkHeader,
 } from '../../src/shared/protocol.js';
 import {
+  BATCH_MS,
+  BATCH_NEAR_MS,
   CLOCK_INTERVAL_MS,
   VideoView,
   type VideoPainterKind,
@@ -39,11 +41,14 @@ class FakeOutput implements VideoViewOutput {
   }
 }
 
-type Sent = { text: EncodedVideoMessage } | { chunk: VideoChunkHeader; size: number };
+/** A message to the worker; each picture of a binary one apart, with the number of its message. */
+type Sent = { text: EncodedVideoMessage } | { chunk: VideoChunkHeader; size: number; message: number };
 
 class FakePage implements VideoViewPage {
   readonly connected = new Rx<boolean>(true);
   readonly sent: Sent[] = [];
+  /** Binary messages sent. */
+  messages = 0;
   /** Players whose worker's socket is open. */
   readonly sockets = new Set<number>();
   backlog = 0;
@@ -58,8 +63,10 @@ class FakePage implements VideoViewPage {
   sendEncodedVideo(player: number, m: EncodedVideoMessage | Uint8Array): number {
     if (!this.sockets.has(player)) return -1;
     if (m instanceof Uint8Array) {
-      const { header, data } = decodeVideoChunk(m.slice().buffer);
-      this.sent.push({ chunk: header, size: data.byteLength });
+      const { epoch, pictures } = decodeVideoChunks(m.slice().buffer);
+      this.messages++;
+      for (const { data, ...p } of pictures)
+        this.sent.push({ chunk: { player, epoch, ...p }, size: data.byteLength, message: this.messages });
     } else this.sent.push({ text: m });
     return this.backlog;
   }
@@ -324,12 +331,14 @@ describe('VideoView with a page that decodes', () => {
   });
 
   it("holds back pictures far ahead of mpv's clock and sends them as it comes near", () => {
+    vi.useFakeTimers();
     const { output, page, view, feed, id } = setup();
     page.socket(id, true);
     view.setEncodedVideo(true);
     output.clock = { pos: 0, speed: 1, paused: false };
     // mpv has read 12 s ahead: a key picture each 2 s.
     feed(HEADER, CONFIG, ...Array.from({ length: 7 }, (_, i) => picture(i * 2000, true)));
+    vi.advanceTimersByTime(BATCH_MS);
     const sentDts = () => page.summary().flatMap((s) => (s.startsWith('key') ? [Number(s.split(':')[1])] : []));
     expect(sentDts()).toEqual([0, 2000, 4000]);
     output.clock = { pos: 3500, speed: 1, paused: false };
@@ -366,6 +375,83 @@ describe('VideoView with a page that decodes', () => {
     // A new stream's configuration does not follow the old one.
     feed(HEADER, CONFIG, picture(0, true));
     expect(follows().at(-1)).toBe(false);
+  });
+
+  // Pictures go several to a message: those due soon at once (with any waiting), the others within
+  // BATCH_MS. The clock is at 100 500 ms; `far` is a picture due after BATCH_NEAR_MS.
+  const far = (i: number, key = false) => picture(100_500 + BATCH_NEAR_MS + 100 + i * 40, key);
+  const BATCHING: [string, (s: ReturnType<typeof setup>) => void, string[][]][] = [
+    [
+      'pictures due later wait for each other, up to BATCH_MS',
+      (s) => s.feed(far(0, true), far(1), far(2)),
+      [['key@1', 'chunk@1', 'chunk@1']],
+    ],
+    [
+      'a picture due soon takes those waiting with it',
+      (s) => s.feed(far(0, true), far(1), picture(100_600)),
+      [['key@1', 'chunk@1', 'chunk@1']],
+    ],
+    [
+      'a new stream mid-batch: its pictures never go, not in the new epoch either',
+      (s) => s.feed(far(0, true), far(1), HEADER, CONFIG, far(0, true)),
+      [['key@2']],
+    ],
+    [
+      'a resolution change mid-batch: they go first, in their epoch, then the following configuration',
+      (s) => s.feed(far(0, true), far(1), { ...CONFIG, width: 640, height: 360 }, far(2, true)),
+      [['key@1', 'chunk@1'], ['key@2']],
+    ],
+    [
+      "the worker's socket closes mid-batch: nothing more goes",
+      (s) => (s.feed(far(0, true), far(1)), s.page.socket(s.id, false)),
+      [],
+    ],
+    [
+      "the worker's socket is replaced mid-batch: the new one starts at the key picture",
+      (s) => (s.feed(far(0, true), far(1)), s.page.socket(s.id, true)),
+      [['key@2', 'chunk@2']],
+    ],
+    ['the view closes mid-batch', (s) => (s.feed(far(0, true), far(1)), s.view.dispose()), []],
+  ];
+  it.each(BATCHING)('%s', (_what, act, messages) => {
+    vi.useFakeTimers();
+    const s = setup();
+    s.page.socket(s.id, true);
+    s.view.setEncodedVideo(true);
+    s.feed(HEADER, CONFIG);
+    const before = s.page.sent.length;
+    act(s);
+    vi.advanceTimersByTime(BATCH_MS);
+    const got = new Map<number, string[]>();
+    for (const m of s.page.sent.slice(before))
+      if ('chunk' in m)
+        got.set(m.message, [...(got.get(m.message) ?? []), `${m.chunk.key ? 'key' : 'chunk'}@${m.chunk.epoch}`]);
+    expect([...got.values()]).toEqual(messages);
+    // Nothing is left waiting to go later.
+    const n = s.page.messages;
+    vi.advanceTimersByTime(BATCH_MS * 10);
+    expect(s.page.messages).toBe(n);
+  });
+
+  it('sends pictures waiting for others within BATCH_MS, not before; and a large batch in pieces', () => {
+    vi.useFakeTimers();
+    const { page, view, feed, id } = setup();
+    page.socket(id, true);
+    view.setEncodedVideo(true);
+    feed(HEADER, CONFIG, far(0, true), far(1));
+    vi.advanceTimersByTime(BATCH_MS - 1);
+    expect(page.messages).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(page.messages).toBe(1);
+    // Pictures of 300 KiB: a message holds up to about 1 MiB of them.
+    const big = (i: number): FlvEvent => ({
+      ...(far(i) as Extract<FlvEvent, { type: 'videoChunk' }>),
+      data: new Uint8Array(300 * 1024),
+    });
+    feed(...Array.from({ length: 8 }, (_, i) => big(2 + i)));
+    vi.advanceTimersByTime(BATCH_MS);
+    expect(page.messages).toBe(1 + 2);
+    expect(view.encodedStats.chunks).toBe(10);
   });
 
   it('sends the clock at once on a change and every interval while encoded, and stops after', () => {

@@ -12,7 +12,7 @@ import { Rx, RxInt, RxList, RxString } from '../../src/app/rx.js';
 import { Navigator } from '../../src/app/navigator.js';
 import { showToast } from '../../src/app/toast.js';
 import { NodePage } from '../page/node_page.js';
-import { decodeVideoFrame, encodeVideoChunk, type HandlesUpdate } from '../../src/shared/protocol.js';
+import { decodeVideoFrame, encodeVideoChunks, type HandlesUpdate } from '../../src/shared/protocol.js';
 import { sessionCookieName, startViewBridge, type ViewBridge } from '../../src/platform/view_bridge_server.js';
 import { PageFaceTable } from '../../src/platform/bridge/handles.js';
 import { PageFaces } from '../../src/shared/handles.js';
@@ -763,8 +763,10 @@ describe('frame sockets', () => {
     const session = (await get(bridge.openUrl())).setCookie!;
     const s = await frameSocket('3', session);
     await expect.poll(() => bridge.frameSocketPlayers.includes(3)).toBe(true);
-    const taken: [number, number, boolean][] = [];
-    bridge.page.onVideoFrameTaken((player, seq, drawn) => taken.push([player, seq, drawn]));
+    const taken: [number, number, boolean, number?][] = [];
+    bridge.page.onVideoFrameTaken((player, seq, drawn, shown) =>
+      taken.push(shown === undefined ? [player, seq, drawn] : [player, seq, drawn, shown]),
+    );
 
     expect(await send(3, 9)).toBe(true);
     expect(await send(4, 1)).toBe(true);
@@ -773,12 +775,21 @@ describe('frame sockets', () => {
     expect(header(p.binary[0]!)).toMatchObject({ player: 4, seq: 1 });
 
     // What is no answer is ignored; the answer names its frame, the socket its player.
-    for (const junk of ['nope', '{"seq":"9","drawn":true}', '{"seq":9}', '{"seq":-1,"drawn":true}', '[9,true]'])
+    for (const junk of [
+      'nope',
+      '{"seq":"9","drawn":true}',
+      '{"seq":9}',
+      '{"seq":-1,"drawn":true}',
+      '[9,true]',
+      '{"seq":9,"drawn":true,"shown":-1}',
+      '{"seq":9,"drawn":true,"shown":1.5}',
+      '{"seq":9,"drawn":true,"shown":"2"}',
+    ])
       s.ws.send(junk);
     s.ws.send(Buffer.from([1, 2, 3]));
-    s.ws.send('{"seq":9,"drawn":true}');
+    s.ws.send('{"seq":9,"drawn":true,"shown":2}');
     await expect.poll(() => taken.length).toBeGreaterThan(0);
-    expect(taken).toEqual([[3, 9, true]]);
+    expect(taken).toEqual([[3, 9, true, 2]]);
 
     // A newer page: the old page's frame socket closes, the player's frames go to the new page.
     const second = await connect();
@@ -842,10 +853,7 @@ describe('frame sockets', () => {
     await expect.poll(() => sockets).toEqual([[6, true]]);
     const clock = { type: 'clock', player: 6, epoch: 2, pos: 1500.5, speed: 1, paused: false } as const;
     expect(bridge.page.sendEncodedVideo(6, clock)).toBeGreaterThanOrEqual(0);
-    const chunk = encodeVideoChunk(
-      { player: 6, epoch: 2, key: true, pts: 40, dts: 0 },
-      new Uint8Array([0, 0, 0, 1, 0x65]),
-    );
+    const chunk = encodeVideoChunks(6, 2, [{ key: true, pts: 40, dts: 0, data: new Uint8Array([0, 0, 0, 1, 0x65]) }]);
     expect(bridge.page.sendEncodedVideo(6, chunk)).toBeGreaterThanOrEqual(0);
     await expect.poll(() => texts.length + s.frames.length).toBe(2);
     expect(JSON.parse(texts[0]!)).toEqual(clock);

@@ -69,7 +69,7 @@ export class PageHost implements FrameSource {
   readonly size = new Rx<PageState | null>(null);
   private link: PageLink | undefined;
   private frameWaiters: (() => void)[] = [];
-  private frameTakenListeners: ((player: number, seq: number, drawn: boolean) => void)[] = [];
+  private frameTakenListeners: ((player: number, seq: number, drawn: boolean, shown?: number) => void)[] = [];
   private encodedAnswerListeners: ((answer: EncodedVideoAnswer) => void)[] = [];
   private frameSocketListeners: ((player: number, open: boolean) => void)[] = [];
   private askingFrame = false;
@@ -104,8 +104,8 @@ export class PageHost implements FrameSource {
   }
 
   /** @internal */
-  videoFrameTaken(player: number, seq: number, drawn: boolean): void {
-    for (const fn of this.frameTakenListeners.slice()) fn(player, seq, drawn);
+  videoFrameTaken(player: number, seq: number, drawn: boolean, shown?: number): void {
+    for (const fn of this.frameTakenListeners.slice()) fn(player, seq, drawn, shown);
   }
 
   /** @internal a worker's answer about encoded video, on its player's frame socket. */
@@ -265,7 +265,8 @@ export class PageHost implements FrameSource {
     return true;
   }
 
-  onVideoFrameTaken(fn: (player: number, seq: number, drawn: boolean) => void): () => void {
+  /** `shown`: pictures the page presented since its last answer, where it counts them apart from `drawn`. */
+  onVideoFrameTaken(fn: (player: number, seq: number, drawn: boolean, shown?: number) => void): () => void {
     this.frameTakenListeners.push(fn);
     return () => {
       this.frameTakenListeners = this.frameTakenListeners.filter((f) => f !== fn);

@@ -109,6 +109,9 @@ export interface VideoOutputStats {
   dropped: number;
 }
 
+/** How often the update flag is polled while the page decodes (a display frame at 60 Hz). */
+const ENCODED_POLL_MS = 16;
+
 export interface VideoControllerOptions {
   /** How often the update flag is polled. */
   pollIntervalMs?: number;
@@ -171,6 +174,7 @@ export class MpvVideoController implements MpvAttachment {
   private readonly _player: MpvPlayer;
   private _ctx: NativePointer | null;
   private _timer: NodeJS.Timeout | null;
+  private readonly _pollMs: number;
   private _consumer: FrameConsumer | null = null;
   /** The size frames are rendered at now (see `renderSize`). */
   private _width = 0;
@@ -249,8 +253,9 @@ export class MpvVideoController implements MpvAttachment {
       this._picture = displaySize(v);
       this._resize();
     });
-    this._timer = setInterval(() => this._tick(), options.pollIntervalMs ?? 4);
-    this._timer.unref();
+    this._pollMs = options.pollIntervalMs ?? 4;
+    this._timer = null;
+    this._poll(this._pollMs);
 
     const hwdec =
       configuration.hwdec !== undefined && configuration.hwdec !== null && configuration.hwdec.trim() !== ''
@@ -303,9 +308,18 @@ export class MpvVideoController implements MpvAttachment {
     if (on === this._encoded || this._ctx === null) return Promise.resolve();
     this._encoded = on;
     this._player.setPageDecodes(on);
+    // Nothing is drawn meanwhile: mpv's frames (until it stops decoding) only need skipping, which
+    // one look a display frame does; at every 4 ms the look alone cost 2-3 % of a core.
+    this._poll(on ? Math.max(this._pollMs, ENCODED_POLL_MS) : this._pollMs);
     if (on) this._unpark();
     else this._stale = this._haveFrame;
     return Promise.resolve();
+  }
+
+  private _poll(ms: number): void {
+    if (this._timer !== null) clearInterval(this._timer);
+    this._timer = setInterval(() => this._tick(), ms);
+    this._timer.unref();
   }
 
   /**
