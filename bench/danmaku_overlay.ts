@@ -29,7 +29,7 @@ import type { DanmakuTestApi } from '../danmaku_overlay/test/page/overlay_page.j
 
 declare const danmakuTest: DanmakuTestApi;
 
-const SECONDS = 20;
+const SECONDS = Number(process.env['OVERLAY_BENCH_SECONDS'] ?? 20);
 const PER_SECOND = 100;
 const q = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);

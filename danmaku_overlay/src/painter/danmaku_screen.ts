@@ -8,7 +8,7 @@
 import type { DanmakuContentItem } from '../models/danmaku_content_item.js';
 import type { DanmakuItem } from '../models/danmaku_item.js';
 import { DanmakuOption } from '../models/danmaku_option.js';
-import { DanmakuScreenState } from '../screen/danmaku_screen_state.js';
+import { DanmakuScreenState, type PlacedItem } from '../screen/danmaku_screen_state.js';
 import { resolveImageSource } from '../utils/image_source.js';
 import {
   CanvasTextMeasurer,
@@ -29,7 +29,10 @@ export interface DanmakuScreenOptions {
   followVisibility?: boolean;
   /** Logs the overlay's own failures; console.error by default. */
   onError?(e: unknown): void;
-  /** @internal 'text' draws every item with fillText/strokeText each frame (the benchmark's baseline). */
+  /**
+   * @internal 'text' draws every item with strokeText/fillText each frame (the benchmark's baseline),
+   * at the same whole device pixels as the bitmaps.
+   */
   paintMode?: 'bitmap' | 'text';
   /** @internal called after each drawn frame with the milliseconds the drawing took. */
   onFrameDrawn?(ms: number, items: number): void;
@@ -59,6 +62,8 @@ export class DanmakuScreen {
   private readonly measurer: CanvasTextMeasurer;
   private readonly bitmaps = new Map<DanmakuItem, Bitmap>();
   private framesSinceSweep = 0;
+  /** What each frame places, kept from frame to frame so that a frame allocates nothing. */
+  private readonly placed: PlacedItem[] = [];
   private readonly resizeObserver: ResizeObserver | undefined;
   private readonly onVisibility: (() => void) | undefined;
   private frameRequest: number | undefined;
@@ -230,18 +235,34 @@ export class DanmakuScreen {
     }
     // Kept as it grows: a frame that fails halfway still has what it drew cleared by the next one.
     const drawn = (this.drawn = emptyRect());
-    const placed = this.state.frame();
+    const count = this.state.frameInto(this.placed);
+    const placed = this.placed;
     if (this.o.paintMode === 'text') {
-      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
       const state: PaintState = {};
-      const m = BITMAP_PAD + 1;
-      for (const p of placed) {
-        // The item's padded box, and a pixel more for the antialiasing at a fractional position.
-        include(drawn, (p.x - m) * dpr, (p.y - m) * dpr, (p.item.width + 2 * m) * dpr, (p.item.height + 2 * m) * dpr);
-        paintItem(ctx, p.item, p.x, p.y, this.state.images, this.measurer, this.measurer.family, state);
+      // At a whole device pixel ratio the items' places are whole logical pixels: one transform for all.
+      const whole = Number.isInteger(dpr);
+      if (whole) ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+      const images = this.state.images;
+      const family = this.measurer.family;
+      for (let i = 0; i < count; i++) {
+        const p = placed[i]!;
+        // The padded box's top left at a whole device pixel, where its bitmap would be placed, so
+        // that both modes show the same pixels.
+        const x = Math.round((p.x - BITMAP_PAD) * dpr);
+        const y = Math.round((p.y - BITMAP_PAD) * dpr);
+        const it = p.item;
+        // Its padded box and a pixel more, for a glyph reaching past its advance.
+        include(drawn, x - 1, y - 1, (it.width + 2 * BITMAP_PAD) * dpr + 2, (it.height + 2 * BITMAP_PAD) * dpr + 2);
+        if (whole) {
+          paintItem(ctx, it, x / dpr + BITMAP_PAD, y / dpr + BITMAP_PAD, images, this.measurer, family, state);
+        } else {
+          ctx.setTransform(dpr, 0, 0, dpr, x, y);
+          paintItem(ctx, it, BITMAP_PAD, BITMAP_PAD, images, this.measurer, family, state);
+        }
       }
     } else {
-      for (const p of placed) {
+      for (let i = 0; i < count; i++) {
+        const p = placed[i]!;
         const bmp = this.bitmapOf(p.item);
         // Whole device pixels: a bitmap placed between pixels is resampled, at twice the cost.
         const x = Math.round((p.x - BITMAP_PAD) * dpr) + bmp.dx;
@@ -250,8 +271,10 @@ export class DanmakuScreen {
         ctx.drawImage(bmp.image, x, y);
       }
     }
-    this.o.onFrameDrawn?.(performance.now() - t0, placed.length);
-    if (++this.framesSinceSweep >= 60 || (placed.length === 0 && this.bitmaps.size > 0)) this.sweepBitmaps();
+    // The records past this frame's keep their items only until a later frame reuses them.
+    if (placed.length > 2 * count + 64) placed.length = count;
+    this.o.onFrameDrawn?.(performance.now() - t0, count);
+    if (++this.framesSinceSweep >= 60 || (count === 0 && this.bitmaps.size > 0)) this.sweepBitmaps();
   }
 
   /** Frees the bitmaps of items that have left the lanes. */

@@ -200,17 +200,37 @@ export class DanmakuScreenState {
    * measured from the bottom edge.
    */
   frame(): PlacedItem[] {
+    const out: PlacedItem[] = [];
+    out.length = this.frameInto(out);
+    return out;
+  }
+
+  /**
+   * `frame` into `out`, reusing the records it holds (a frame then makes no garbage): returns how
+   * many of them are this frame's; those past it are left as they were.
+   */
+  frameInto(out: PlacedItem[]): number {
     const now = this._tick;
     this.advance(now);
     const W = this.viewWidth;
-    const out: PlacedItem[] = [];
+    let n = 0;
+    const put = (item: DanmakuItem, x: number, y: number) => {
+      const p = out[n];
+      if (p === undefined) out[n] = { item, x, y };
+      else {
+        p.item = item;
+        p.x = x;
+        p.y = y;
+      }
+      n++;
+    };
     for (const it of this.scroll) {
       if (it.x < -it.width || it.x > W) continue;
-      out.push({ item: it, x: it.x, y: it.y });
+      put(it, it.x, it.y);
     }
-    for (const it of this.top) out.push({ item: it, x: (W - it.width) / 2, y: it.y });
-    for (const it of this.bottom) out.push({ item: it, x: (W - it.width) / 2, y: this.viewHeight - it.y - it.height });
-    return out;
+    for (const it of this.top) put(it, (W - it.width) / 2, it.y);
+    for (const it of this.bottom) put(it, (W - it.width) / 2, this.viewHeight - it.y - it.height);
+    return n;
   }
 
   get holdsItems(): boolean {

@@ -143,23 +143,32 @@ describe('the overlay in the page', () => {
   );
 
   // Each danmaku's bitmap holds only the part of its box where it leaves pixels, and a frame clears
-  // only what the last one drew: the canvas must still show exactly the items painted whole.
-  it.each([1, 1.5])(
-    'shows the items as painted whole, after moving, font changes, a resize and a clear (device pixel ratio %s)',
-    async (deviceScaleFactor) => {
+  // only what the last one drew: the canvas must still show exactly the items painted whole; in text
+  // mode too, where each item is drawn where its bitmap would be.
+  it.each([
+    ['bitmap', 1],
+    ['bitmap', 1.5],
+    ['text', 1],
+    ['text', 1.5],
+  ] as const)(
+    'shows the items as painted whole, after moving, font changes, a resize and a clear (%s mode, device pixel ratio %s)',
+    async (paintMode, deviceScaleFactor) => {
       const page = await browser.newPage({ viewport: { width: 960, height: 540 }, deviceScaleFactor });
       try {
         await page.goto(`${server.url}plain.html`);
-        await page.evaluate((emoji) => {
-          danmakuTest.start({ option: { fontSize: 24, fontWeight: 7, duration: 12 } });
-          danmakuTest.add([
-            { text: '红色弹幕 飞过视频', color: '#ff3030' },
-            { text: 'gjpqy Ägypten ÅÉ', color: '#ffd800' },
-            { text: '带表情[笑]的弹幕', color: '#40ff80', imageUrls: [emoji] },
-            { text: '拒绝的地址[坏]', color: '#60c0ff', imageUrls: ['file:///etc/passwd'] },
-            { text: '「引号」…——！？' },
-          ]);
-        }, server.emojiUrl);
+        await page.evaluate(
+          ({ emoji, paintMode }) => {
+            danmakuTest.start({ option: { fontSize: 24, fontWeight: 7, duration: 12 }, paintMode });
+            danmakuTest.add([
+              { text: '红色弹幕 飞过视频', color: '#ff3030' },
+              { text: 'gjpqy Ägypten ÅÉ', color: '#ffd800' },
+              { text: '带表情[笑]的弹幕', color: '#40ff80', imageUrls: [emoji] },
+              { text: '拒绝的地址[坏]', color: '#60c0ff', imageUrls: ['file:///etc/passwd'] },
+              { text: '「引号」…——！？' },
+            ]);
+          },
+          { emoji: server.emojiUrl, paintMode },
+        );
         const still = async (step: () => Promise<void> | void) => {
           await page.evaluate(() => danmakuTest.resume());
           await step();
@@ -184,7 +193,10 @@ describe('the overlay in the page', () => {
           const r = await still(step);
           expect(r.height, name).toBe(Math.round(height * deviceScaleFactor));
           expect(r.drawn, name).toBeGreaterThan(1000);
-          expect(r.differ, name).toBe(0);
+          // Drawn straight onto the canvas, the text of danmaku that overlap blends there in another
+          // order of rounding than the reference's whole boxes; elsewhere it must be the same, to a
+          // step of rounding (at a fractional ratio the glyphs' places come out of another sum).
+          expect(paintMode === 'text' ? r.differAlone : r.differ, name).toBe(0);
         }
         const cleared = await still(() => page.evaluate(() => danmakuTest.clear()));
         expect(cleared).toMatchObject({ drawn: 0, differ: 0 });

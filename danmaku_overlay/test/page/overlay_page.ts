@@ -33,9 +33,11 @@ export interface DanmakuTestApi {
   decodePng(base64: string): Promise<ImageData>;
   /**
    * The overlay canvas against the items on screen painted afresh, each whole (its padded box) at
-   * the device pixel the overlay places it: how many pixels differ, and how many the overlay drew.
+   * the device pixel the overlay places it: how many pixels differ, how many of those lie in one
+   * item's box only (not where boxes overlap) and by more than a step of rounding, and how many the
+   * overlay drew.
    */
-  compareWithReference(): { differ: number; drawn: number; width: number; height: number };
+  compareWithReference(): { differ: number; differAlone: number; drawn: number; width: number; height: number };
 }
 
 let screen: DanmakuScreen | undefined;
@@ -123,12 +125,18 @@ const api: DanmakuTestApi = {
     const dpr = devicePixelRatio;
     const ref = new OffscreenCanvas(canvas.width, canvas.height);
     const g = ref.getContext('2d')!;
+    // How many items' boxes cover each pixel.
+    const covered = new Uint8Array(canvas.width * canvas.height);
     for (const p of screen!.state.frame()) {
       const it = p.item;
       const box = new OffscreenCanvas(
         Math.ceil((it.width + 2 * BITMAP_PAD) * dpr),
         Math.ceil((it.height + 2 * BITMAP_PAD) * dpr),
       );
+      const [bx, by] = [Math.round((p.x - BITMAP_PAD) * dpr), Math.round((p.y - BITMAP_PAD) * dpr)];
+      for (let y = Math.max(0, by); y < Math.min(canvas.height, by + box.height); y++)
+        for (let x = Math.max(0, bx); x < Math.min(canvas.width, bx + box.width); x++)
+          covered[y * canvas.width + x] = covered[y * canvas.width + x]! + 1;
       const b = box.getContext('2d')!;
       b.setTransform(dpr, 0, 0, dpr, 0, 0);
       paintItem(b, it, BITMAP_PAD, BITMAP_PAD, screen!.state.images, screen!.state.measurer, DEFAULT_FONT_FAMILY);
@@ -137,13 +145,21 @@ const api: DanmakuTestApi = {
     const want = g.getImageData(0, 0, ref.width, ref.height).data;
     const got = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
     let differ = 0;
+    let differAlone = 0;
     let drawn = 0;
     for (let i = 0; i < got.length; i += 4) {
       if (got[i + 3] !== 0) drawn++;
-      if (got[i] !== want[i] || got[i + 1] !== want[i + 1] || got[i + 2] !== want[i + 2] || got[i + 3] !== want[i + 3])
-        differ++;
+      if (got[i] === want[i] && got[i + 1] === want[i + 1] && got[i + 2] === want[i + 2] && got[i + 3] === want[i + 3])
+        continue;
+      differ++;
+      if (covered[i / 4]! > 1) continue;
+      // Compared as the canvas holds them, premultiplied: read back, a faint pixel's colour is
+      // divided by its alpha, and a step of rounding in it grows into many.
+      const [ga, wa] = [got[i + 3]! / 255, want[i + 3]! / 255];
+      const near = [0, 1, 2].every((c) => Math.abs(got[i + c]! * ga - want[i + c]! * wa) <= 1);
+      if (!near || Math.abs(got[i + 3]! - want[i + 3]!) > 1) differAlone++;
     }
-    return { differ, drawn, width: canvas.width, height: canvas.height };
+    return { differ, differAlone, drawn, width: canvas.width, height: canvas.height };
   },
 };
 

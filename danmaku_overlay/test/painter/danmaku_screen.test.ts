@@ -209,16 +209,17 @@ describe('DanmakuScreen frames', () => {
     vi.stubGlobal('cancelAnimationFrame', (id: ReturnType<typeof setTimeout>) => clearTimeout(id));
   });
   afterEach(() => vi.useRealTimers());
+  const onCanvas = (width: number, height: number, onError: (e: unknown) => void) => {
+    const canvas = new FakeCanvas(0, 0);
+    canvas.clientWidth = width;
+    canvas.clientHeight = height;
+    const option = new DanmakuOption({ fontSize: 12, duration: 2 });
+    return { canvas, screen: new DanmakuScreen(canvas as unknown as HTMLCanvasElement, { option, onError }) };
+  };
 
   it('clears next frame what a frame drew before it failed', async () => {
-    const canvas = new FakeCanvas(0, 0);
-    canvas.clientWidth = 1280;
-    canvas.clientHeight = 720;
     const errors: unknown[] = [];
-    const screen = new DanmakuScreen(canvas as unknown as HTMLCanvasElement, {
-      option: new DanmakuOption({ fontSize: 12, duration: 2 }),
-      onError: (e) => errors.push(e),
-    });
+    const { canvas, screen } = onCanvas(1280, 720, (e) => errors.push(e));
     let failAt = -1;
     canvas.ctx.clearRect = (x: number, y: number, w: number, h: number) => frames.at(-1)!.clears.push([x, y, w, h]);
     canvas.ctx.drawImage = (image: unknown, x: number, y: number) => {
@@ -239,6 +240,42 @@ describe('DanmakuScreen frames', () => {
     // Of the canvas, that is: the top track's outline room lies above it.
     const [left, top] = [Math.max(0, x), Math.max(0, y)];
     expect(cx <= left && cy <= top && cx + cw >= x + w && cy + ch >= y + h).toBe(true);
+    screen.dispose();
+  });
+
+  it('draws in each frame exactly the danmaku on screen, none that left or were cleared', async () => {
+    const { canvas, screen } = onCanvas(640, 360, (e) => {
+      throw e;
+    });
+    let drawnNow = 0;
+    canvas.ctx.drawImage = () => void drawnNow++;
+    // Per frame: how many it drew, and how many the lanes place at that moment.
+    const seen: [number, number][] = [];
+    const frames = async (ms: number) => {
+      for (let t = 0; t < ms; t += 16) {
+        drawnNow = 0;
+        await vi.advanceTimersByTimeAsync(16);
+        seen.push([drawnNow, screen.state.frame().length]);
+      }
+    };
+    // Long and short lines, so they leave at different times.
+    const add = (n: number, from: number) => {
+      for (let i = from; i < from + n; i++) screen.addDanmaku(new DanmakuContentItem(`第${i}条${'长'.repeat(i % 5)}`));
+    };
+    add(12, 0);
+    await frames(1000);
+    add(3, 100);
+    await frames(1500);
+    screen.clear();
+    await frames(100);
+    add(2, 200);
+    await frames(300);
+    const counts = seen.map(([, placed]) => placed);
+    // Both more and fewer at times: the first ones left while the later ones were still on screen.
+    expect(Math.max(...counts)).toBe(15);
+    expect(counts).toContain(3);
+    expect(counts.at(-1)).toBe(2);
+    for (const [drawn, placed] of seen) expect(drawn).toBe(placed);
     screen.dispose();
   });
 });
