@@ -14,7 +14,7 @@
 // on a short timer: mpv's update callback would run on mpv's thread and must not call into the
 // loop. Rendering never waits for the frame's display time (block-for-target-time off), and runs on
 // a worker thread too: with zimg on two threads (below) a 1619x883 frame takes 5 to 7 ms (an
-// unscaled one through libswscale's fast path 1 to 2 ms), which the loop would otherwise wait out.
+// unscaled one through libswscale's fast path about 2 ms), which the loop would otherwise wait out.
 import koffi from 'koffi';
 import { Log, logText } from '../../app/log.js';
 import {
