@@ -257,40 +257,21 @@ export class RgbToI420 {
       const u = y + BigInt(stride * height);
       return { y, u, v: u + BigInt((stride / 2) * Math.ceil(height / 2)), stride, cStride: stride / 2 };
     };
+    // The arguments naming three planes, as libyuv takes them.
+    const args = (p: ReturnType<typeof planesOf>) => [p.y, p.stride, p.u, p.cStride, p.v, p.cStride];
     const out = planesOf(dst, dstStride, this.outHeight);
     const { y: base, u, v, cStride } = out;
     this.busy = true;
     try {
       if (this.yuv !== null) {
         const mid = this.mid === null ? out : planesOf(this.mid.view, this.mid.stride, this.height);
-        await call(this.yuv.abgrToI420, [
-          from,
-          srcStride,
-          mid.y,
-          mid.stride,
-          mid.u,
-          mid.cStride,
-          mid.v,
-          mid.cStride,
-          this.width,
-          this.height,
-        ]);
+        await call(this.yuv.abgrToI420, [from, srcStride, ...args(mid), this.width, this.height]);
         if (mid === out) return;
         await call(this.yuv.i420Scale!, [
-          mid.y,
-          mid.stride,
-          mid.u,
-          mid.cStride,
-          mid.v,
-          mid.cStride,
+          ...args(mid),
           this.width,
           this.height,
-          out.y,
-          out.stride,
-          out.u,
-          out.cStride,
-          out.v,
-          out.cStride,
+          ...args(out),
           this.outWidth,
           this.outHeight,
           FILTER_BOX,
