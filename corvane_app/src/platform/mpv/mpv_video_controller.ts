@@ -167,8 +167,9 @@ export const MAX_UNSCALED = 2;
 
 /**
  * The size mpv renders a frame at to be sent at `out` (see `renderSize`) where the frame is scaled
- * after its conversion (`scaleAfter`): `out`'s shape, grown so that the picture fits it at its own
- * pixels, when the picture is larger than `out` by no more than MAX_UNSCALED; else `out` itself.
+ * after its conversion (`scaleAfter`): about `out`'s shape, so that the picture fits it at its own
+ * pixels with borders of an even width (an odd one makes mpv scale the picture by a pixel), when
+ * the picture is no more than MAX_UNSCALED times `out`; else `out` itself.
  */
 export function unscaledRenderSize(
   out: { width: number; height: number },
@@ -178,19 +179,22 @@ export function unscaledRenderSize(
   if (!scaleAfter || picture === null || picture.width <= 0 || picture.height <= 0 || out.width <= 0 || out.height <= 0)
     return out;
   const k = Math.max(picture.width / out.width, picture.height / out.height);
-  if (k <= 1 || k > MAX_UNSCALED) return out;
-  // The side that fits is the picture's exactly; the other at least the picture's.
-  return {
-    width: Math.max(picture.width, Math.round(out.width * k)),
-    height: Math.max(picture.height, Math.round(out.height * k)),
+  if (k < 1 || k > MAX_UNSCALED) return out;
+  const side = (o: number, p: number) => {
+    const border = Math.max(0, Math.round(o * k) - p);
+    return p + border + (border % 2);
   };
+  return { width: side(out.width, picture.width), height: side(out.height, picture.height) };
 }
 
-/** Whether mpv shows `picture` in a frame of `frame` without scaling it (it fits one side exactly). */
+/**
+ * Whether mpv shows `picture` in a frame of `frame` at its own pixels: one side exactly, the
+ * other with even borders.
+ */
 function fitsUnscaled(frame: { width: number; height: number }, picture: { width: number; height: number } | null) {
-  if (picture === null || frame.width <= 0 || frame.height <= 0) return false;
-  const k = Math.min(frame.width / picture.width, frame.height / picture.height);
-  return Math.abs(k - 1) < 1e-9;
+  if (picture === null) return false;
+  const [bw, bh] = [frame.width - picture.width, frame.height - picture.height];
+  return Math.min(bw, bh) === 0 && bw % 2 === 0 && bh % 2 === 0 && bw >= 0 && bh >= 0;
 }
 
 const ALIGN = 64; // mpv's fast paths want 64-byte aligned rows and pointers
