@@ -393,6 +393,7 @@ class Connection {
    */
   private async present(h: string): Promise<object> {
     const registry = this.opts.registry;
+    if (typeof h !== 'string') return requireHandle(registry, h);
     const now = resolveHandle(registry, h);
     if (now !== undefined) return now;
     if (!this.wasListed(h) && !this.routeExists(h)) return requireHandle(registry, h);
