@@ -155,6 +155,20 @@ async function getText(url: string): Promise<{ status: number; text: string; set
   return { status: res.status, text: await res.text(), setCookie: res.headers.get('set-cookie') ?? undefined };
 }
 
+/** Pushes route `name` of a second navigator, whose binding puts `make()`: the route's id and that controller. */
+function pushOwnRoute<T extends object>(name: string, make: () => T): { id: string; controller: T } {
+  let controller: T | undefined;
+  const routes = new Navigator({
+    registry,
+    binding: new AppBinding(),
+    routes: [{ name: '/x' }, { name, binding: ({ registry: r }) => void (controller = r.put(make())) }],
+    initialRoute: '/x',
+  });
+  registry.put(routes, { tag: 'second' });
+  routes.push(name).catch(() => {});
+  return { id: routes.topRoute()!.id, controller: controller! };
+}
+
 const port = (b: ViewBridge) => new URL(b.origin).port;
 const wsBridge = (b: ViewBridge) => `${b.origin.replace('http', 'ws')}/bridge`;
 
@@ -699,25 +713,13 @@ describe('what a screen shows first', () => {
       }
     }
     const p = await connect();
-    let screen: ShownFirstController | undefined;
-    const routes = new Navigator({
-      registry,
-      binding: new AppBinding(),
-      routes: [
-        { name: '/x' },
-        { name: '/home', binding: ({ registry: r }) => void (screen = r.put(new ShownFirstController())) },
-      ],
-      initialRoute: '/x',
-    });
-    registry.put(routes, { tag: 'second' });
-    routes.push('/home').catch(() => {});
-    const id = routes.topRoute()!.id;
+    const { id, controller: screen } = pushOwnRoute('/home', () => new ShownFirstController());
     const sentAhead = () =>
       p.order.flatMap((o) => ('handles' in o ? o.handles.watched : [])).map((w) => `${w.h}.${w.f}=${String(w.value)}`);
     await p.until(() => sentAhead().includes(`${id}.title=首页`));
     expect(sentAhead().filter((w) => w.startsWith('ProbeController.'))).toEqual([]);
     // The screen's object comes to name what it shows (made after its route went): the next update brings it.
-    screen!.shows.value = ['ProbeController', 'NoSuchController'];
+    screen.shows.value = ['ProbeController', 'NoSuchController'];
     registry.put(new (class Unrelated {})());
     await p.until(() => sentAhead().includes('ProbeController.counter=0'));
     const u = p.order.flatMap((o) => ('handles' in o ? [o.handles] : [])).at(-1)!;
@@ -780,28 +782,16 @@ describe('fields sent ahead', () => {
     const removeLog = Log.addSink(log);
     try {
       const p = await connect();
-      let room: RoomLikeController | undefined;
-      const routes = new Navigator({
-        registry,
-        binding: new AppBinding(),
-        routes: [
-          { name: '/x' },
-          { name: '/room', binding: ({ registry: r }) => void (room = r.put(new RoomLikeController())) },
-        ],
-        initialRoute: '/x',
-      });
-      registry.put(routes, { tag: 'second' });
-      routes.push('/room').catch(() => {});
-      const id = routes.topRoute()!.id;
+      const { id, controller: room } = pushOwnRoute('/room', () => new RoomLikeController());
       await p.until(() =>
         p.order.some((o) => 'handles' in o && o.handles.watched.some((w) => w.h === id && w.f === 'statusTimer')),
       );
       const watching = bridge.mirror!.watchCount;
-      room!.statusTimer = setTimeout(() => {}, 0);
-      room!.player.value = new (class Player {
+      room.statusTimer = setTimeout(() => {}, 0);
+      room.player.value = new (class Player {
         readonly pointer = 1;
       })();
-      room!.touch();
+      room.touch();
       await p.until(() => p.batches.some((b) => b.entries.some((e) => e.f === 'title' && e.change.op === 'value')));
       const sent = p.batches.flatMap((b) => b.entries.filter((e) => e.h === id));
       expect(
@@ -815,14 +805,14 @@ describe('fields sent ahead', () => {
       ]);
       expect(bridge.mirror!.watchCount).toBe(watching - 2);
       // later changes of them send nothing more, and the rest of the handle still goes
-      room!.player.value = new (class Player {
+      room.player.value = new (class Player {
         readonly pointer = 2;
       })();
-      room!.touch();
+      room.touch();
       const before = p.batches.length;
       await p.until(() => p.batches.length > before);
       expect(p.batches.at(-1)!.entries.map((e) => e.f)).toEqual(['title']);
-      clearTimeout(room!.statusTimer as NodeJS.Timeout);
+      clearTimeout(room.statusTimer as NodeJS.Timeout);
     } finally {
       removeLog();
     }
