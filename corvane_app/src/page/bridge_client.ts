@@ -491,10 +491,11 @@ export class BridgeClient {
 
   /** Unwatches the field unless a screen renders it again soon. */
   private releaseLater(st: FieldStore): void {
-    if (st.refs > 0 || st.pinned) return;
     clearTimeout(st.releaseTimer);
+    st.releaseTimer = undefined;
+    if (st.refs > 0 || st.pinned) return;
     st.releaseTimer = setTimeout(() => {
-      if (st.refs > 0 || this.stores.get(key(st.h, st.f)) !== st) return;
+      if (st.refs > 0 || st.pinned || this.stores.get(key(st.h, st.f)) !== st) return;
       this.stores.delete(key(st.h, st.f));
       if (st.ready && this.status === 'open') this.app.unwatch(st.h, st.f).catch(() => {});
     }, RELEASE_MS);

@@ -63,7 +63,7 @@ const HANDLE_WAIT_MS = 5000;
 /** How many handles a connection remembers having listed, to tell a late call from a wrong one. */
 const LISTED_KEPT = 4000;
 
-/** The most handles one snapshot or handles update sends ahead. */
+/** The most handles one snapshot or handles update sends ahead for what screens show first. */
 const AHEAD_MAX = 64;
 
 /** The route of "<route>/<Class>"; the handle itself otherwise. */
@@ -478,7 +478,8 @@ class Connection {
     const watched: WatchedValue[] = [];
     // What those screens show on their first frame comes along, also when the screen's own
     // handle went ahead before the objects it shows were made (bounded: a hint is no promise).
-    for (let i = 0; i < ahead.length && i < AHEAD_MAX; i++) {
+    const most = ahead.length + AHEAD_MAX;
+    for (let i = 0; i < ahead.length; i++) {
       const h = ahead[i]!;
       const inst = h === '' ? undefined : resolveHandle(registry, h);
       if (inst === undefined) continue;
@@ -486,7 +487,7 @@ class Connection {
         this.prefetched.add(h);
         descriptions.push(this.sendAhead(h, inst, watched));
       }
-      for (const more of shownFirst(inst)) if (!ahead.includes(more)) ahead.push(more);
+      for (const more of shownFirst(inst)) if (ahead.length < most && !ahead.includes(more)) ahead.push(more);
     }
     return { handles, descriptions, watched };
   }
