@@ -241,33 +241,38 @@ describe('the live room screen', () => {
       await expect.poll(async () => last === (last = await fromEnd())).toBe(true);
     }
 
-    it('keeps the first line in view where it was while the cap trims lines above it', async () => {
-      await page.setViewportSize({ width: 1000, height: 600 });
-      await readOlder('1004', 400);
-      const before = await firstInView();
-      // One burst past the cap, however the page takes it: 60 lines go from the head.
-      await burst(60);
-      await expect.poll(async () => (await state()).messages.length).toBe(500);
-      await expect.poll(async () => (await firstInView()).index).toBe(before.index - 60);
-      await settled(page);
-      expect(await firstInView()).toEqual({ ...before, index: before.index - 60 });
-      expect(await latestShown()).toBe(1);
-      await shoot('chat-reading-older-wide');
+    it.each([
+      [1000, 600, 'wide'],
+      [420, 800, 'narrow'],
+    ])(
+      'keeps the first line in view where it was while the cap trims lines above it (%i x %i)',
+      async (width, height, label) => {
+        await page.setViewportSize({ width, height });
+        await readOlder(`1004${width}`, 400);
+        const before = await firstInView();
+        // One burst past the cap, however the page takes it: 60 lines go from the head.
+        await burst(60);
+        await expect.poll(async () => (await state()).messages.length).toBe(500);
+        await expect.poll(async () => (await firstInView()).index).toBe(before.index - 60);
+        await settled(page);
+        expect(await firstInView()).toEqual({ ...before, index: before.index - 60 });
+        expect(await latestShown()).toBe(1);
+        await shoot(`chat-reading-older-${label}`);
 
-      // The reader's own way back to the newest line: scrolling to the bottom follows it again.
-      await list().hover();
-      await page.mouse.wheel(0, 100_000);
-      await expect.poll(latestShown).toBe(0);
-      await burst(20);
-      await expect.poll(() => inView(`旧行第${sent - 1}条`)).toBe(true);
-      expect(await latestShown()).toBe(0);
-    });
+        // The reader's own way back to the newest line: scrolling to the bottom follows it again.
+        await list().hover();
+        await page.mouse.wheel(0, 100_000);
+        await expect.poll(latestShown).toBe(0);
+        await burst(20);
+        await expect.poll(() => inView(`旧行第${sent - 1}条`)).toBe(true);
+        expect(await latestShown()).toBe(0);
+      },
+    );
 
     it('keeps "最新" when rows laid out anew pull the list to its end', async () => {
       await page.setViewportSize({ width: 420, height: 800 });
       await readOlder('1005', 60);
       expect(await fromEnd()).toBeGreaterThan(24);
-      await shoot('chat-reading-older-narrow');
       // No gap between the rows: the list gets shorter than the offset the reader left it at.
       await app.send('settings', { chatTextGap: 0 });
       try {
