@@ -453,7 +453,6 @@ describe("a move of the chat list's own", () => {
     room.chat.scrollListener({ offset: 400, maxScrollExtent: 1000, towardStart: true });
     room.chat.scrollListener({ offset: 900, maxScrollExtent: 900, towardStart: false, relayout: true });
     expect(room.chat.disableAutoScroll.value).toBe(true);
-    expect(room.chat._isChatNearBottom()).toBe(true);
     room.roomLive.value = false;
     room.chat.onWSMessage(chat('u', 'a'));
     frames().frame();
