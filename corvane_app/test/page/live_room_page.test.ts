@@ -56,6 +56,17 @@ async function centreColour(testId: string): Promise<string> {
   return [0, 0, 255].every((v, i) => Math.abs(v - rgb[i]!) <= 60) ? 'blue' : rgb.join(',');
 }
 
+/** The chat rows drawn inside the list's box, top first. */
+const rowsInView = () =>
+  page.getByTestId('chat-list').evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    return [...el.querySelectorAll<HTMLElement>(':scope > div > [data-testid="chat-line"]')]
+      .map((r) => ({ r: r.getBoundingClientRect(), text: r.textContent ?? '', index: Number(r.dataset['index']) }))
+      .filter(({ r }) => r.bottom > box.top + 1 && r.top < box.bottom - 1)
+      .sort((a, b) => a.r.top - b.r.top)
+      .map(({ r, text, index }) => ({ top: r.top, bottom: r.bottom, text, index, listBottom: box.bottom }));
+  });
+
 const tabTitles = () => page.locator('[role="tab"]').allTextContents();
 
 beforeAll(async () => {
@@ -110,15 +121,6 @@ describe('the live room screen', () => {
     await page.setViewportSize({ width: 1000, height: 600 });
     await openRoom('bilibili', '1003');
     const list = page.getByTestId('chat-list');
-    const rowsInView = () =>
-      list.evaluate((el) => {
-        const box = el.getBoundingClientRect();
-        return [...el.querySelectorAll<HTMLElement>(':scope > div > [data-testid="chat-line"]')]
-          .map((r) => ({ r: r.getBoundingClientRect(), text: r.textContent ?? '', index: Number(r.dataset['index']) }))
-          .filter(({ r }) => r.bottom > box.top + 1 && r.top < box.bottom - 1)
-          .sort((a, b) => a.r.top - b.r.top)
-          .map(({ r, text, index }) => ({ top: r.top, bottom: r.bottom, text, index, listBottom: box.bottom }));
-      });
     let sent = 0;
     const burst = (n: number) =>
       Promise.all(
@@ -205,26 +207,12 @@ describe('the live room screen', () => {
           return app.send('chat', { user: `读者${k}`, text: text(k) });
         }),
       );
-    /** The first row whose bottom is inside the list's box: its text, index and top. */
-    const firstInView = () =>
-      list().evaluate((el) => {
-        const box = el.getBoundingClientRect();
-        const rows = [...el.querySelectorAll<HTMLElement>(':scope > div > [data-testid="chat-line"]')]
-          .map((r) => ({ r: r.getBoundingClientRect(), text: r.textContent ?? '', index: Number(r.dataset['index']) }))
-          .filter(({ r }) => r.bottom > box.top + 1 && r.top < box.bottom - 1)
-          .sort((a, b) => a.r.top - b.r.top);
-        const first = rows[0]!;
-        return { text: first.text, index: first.index, top: Math.round(first.r.top) };
-      });
-    /** Whether the line of this text is drawn inside the list's box. */
-    const inView = (text: string) =>
-      list().evaluate((el, t) => {
-        const box = el.getBoundingClientRect();
-        return [...el.querySelectorAll<HTMLElement>('[data-testid="chat-line"]')].some((r) => {
-          const b = r.getBoundingClientRect();
-          return r.textContent?.includes(t) === true && b.bottom > box.top + 1 && b.top < box.bottom - 1;
-        });
-      }, text);
+    /** The first row in view: its text, index and top. */
+    const firstInView = async () => {
+      const { text, index, top } = (await rowsInView())[0]!;
+      return { text, index, top: Math.round(top) };
+    };
+    const inView = async (text: string) => (await rowsInView()).some((r) => r.text.includes(text));
     const fromEnd = () => list().evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
     /** Fills the list to its cap, following the newest line, then scrolls up by the wheel. */
     async function readOlder(roomId: string, wheel: number): Promise<void> {
