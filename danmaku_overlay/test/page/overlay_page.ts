@@ -62,7 +62,7 @@ const api: DanmakuTestApi = {
     const canvas = document.getElementById('overlay') as HTMLCanvasElement;
     screen = new DanmakuScreen(canvas, {
       // As in the room: the canvas only as tall as the lanes reach in the stage.
-      ...((window as unknown as { __noBox?: boolean }).__noBox === true ? {} : { box: canvas.parentElement! }),
+      box: canvas.parentElement!,
       option: new DanmakuOption(o.option ?? {}),
       paintMode: o.paintMode ?? 'bitmap',
       onFrameDrawn: (ms, n) => {
