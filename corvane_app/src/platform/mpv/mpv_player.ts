@@ -470,6 +470,9 @@ export class MpvPlayer {
     this._pageDecodesTimer.unref();
   }
 
+  /** True while mpv leaves the current file's video to the page (it makes no pictures then). */
+  readonly videoLeftToPage = new RxBool(false);
+
   /** Whether mpv leaves the current file's video to the page now. */
   get videoDecodedByPageOnly(): boolean {
     return this._videoOff;
@@ -517,6 +520,7 @@ export class MpvPlayer {
     }
     this._videoSeen = seen;
     this._videoOff = true;
+    this.videoLeftToPage.value = true;
     this._resuming = false;
     this._vidNo = true;
     this._showConfigSize();
@@ -540,6 +544,7 @@ export class MpvPlayer {
   /** The current file's video is mpv's own again (or the file ended). */
   private _videoDecodedAgain(): void {
     this._videoOff = false;
+    this.videoLeftToPage.value = false;
     this._videoSeen = null;
   }
 
