@@ -150,7 +150,9 @@ async function mpvAnchors(
 ) {
   const a = anchorOf(key);
   const url = server.url(`/${name}.flv`);
-  if (key === name) a.decodeOnly = await mpvDecodeOnly([url], WINDOW_MS, SETTLE_MS);
+  // Full screen's app figure is a ratio to the stream's decode-only too, also when its room case is not run.
+  const stream = anchorOf(name);
+  if (stream.decodeOnly === undefined) stream.decodeOnly = await mpvDecodeOnly([url], WINDOW_MS, SETTLE_MS);
   // mpv's own window, counted on the screen with its clock.
   let strip: Strip | undefined;
   {

@@ -46,14 +46,42 @@ if (file !== undefined && file !== '') {
     let n = 0;
     const write = socket.write;
     socket.write = function (this: net.Socket, chunk: unknown, ...rest: unknown[]) {
-      if (n++ < 400) note(`socket ${path} to the page ${(chunk as { length?: number }).length ?? 0} B`);
+      const bytes = (chunk as { length?: number }).length ?? 0;
+      // The server writes a frame's header apart from its payload: only payloads are worth a line.
+      if (bytes > 14 && n++ < 400) note(`socket ${path} to the page ${bytes} B ${glimpse(chunk, false)}`);
       return (write as (...a: unknown[]) => boolean).call(this, chunk, ...rest);
     } as typeof write;
     const emitOn = socket.emit;
     socket.emit = function (this: net.Socket, event: string | symbol, ...rest: unknown[]) {
-      if (event === 'data' && n++ < 400) note(`socket ${path} from the page ${(rest[0] as Buffer).length} B`);
+      if (event === 'data' && n++ < 400) {
+        const data = rest[0] as Buffer;
+        note(`socket ${path} from the page ${data.length} B ${glimpse(data, true)}`);
+      }
       return (emitOn as (...a: unknown[]) => boolean).call(this, event, ...rest);
     } as typeof emitOn;
+  };
+  /**
+   * The start of a text message, to tell the bridge's calls apart: a payload the server writes, or
+   * the first frame of what the page sent (masked, as a browser's frames are).
+   */
+  const glimpse = (chunk: unknown, framed: boolean): string => {
+    if (!Buffer.isBuffer(chunk) && typeof chunk !== 'string') return '';
+    let buf = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+    if (framed) {
+      if (buf.length < 6 || (buf[0]! & 0x0f) !== 1 || (buf[1]! & 0x80) === 0) return '';
+      let len = buf[1]! & 0x7f;
+      let at = 2;
+      if (len === 126) {
+        len = buf.readUInt16BE(2);
+        at = 4;
+      } else if (len === 127) return '';
+      const mask = buf.subarray(at, at + 4);
+      const body = Buffer.from(buf.subarray(at + 4, at + 4 + Math.min(len, 120)));
+      for (let i = 0; i < body.length; i++) body[i]! ^= mask[i % 4]!;
+      buf = body;
+    }
+    const text = buf.subarray(0, 120).toString('utf8');
+    return /^[\x20-\x7e\u0080-\uffff]*$/.test(text) ? text.replace(/\s+/g, ' ').slice(0, 100) : '';
   };
 
   const emit = http.Server.prototype.emit;

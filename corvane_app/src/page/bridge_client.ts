@@ -13,6 +13,7 @@ import {
   type BatchEntry,
   type FieldKind,
   type HandleDescription,
+  type HandleOpened,
   type PageFunctions,
   type PageState,
   type HandlesUpdate,
@@ -20,6 +21,7 @@ import {
   type RouteView,
   type Snapshot,
   type ToastRequest,
+  type WatchedValue,
 } from '../shared/protocol.js';
 import { consumeVideoFrame } from './video_frames.js';
 import { notificationPermission, showNotification } from './page_notifications.js';
@@ -41,6 +43,8 @@ export class FieldStore {
   /** Fields the frame itself watches from the snapshot on: never unwatched. */
   pinned = false;
   refs = 0;
+  /** Counts the changes of the value: a screen that read it tells by this whether it missed one. */
+  version = 0;
   promise: Promise<void> | undefined;
   releaseTimer: ReturnType<typeof setTimeout> | undefined;
   constructor(
@@ -272,18 +276,8 @@ export class BridgeClient {
     }
     this.handles = next;
     for (const d of u.descriptions) this.descriptions.set(d.handle, fulfilled(d));
-    const touched = new Set<string>();
-    for (const w of u.watched) {
-      const st = this.store(w.h, w.f);
-      // Watched by the app for this page until the handle goes.
-      st.pinned = true;
-      st.value = w.value;
-      st.kind = w.kind;
-      st.ready = true;
-      st.error = undefined;
-      touched.add(w.h);
-    }
-    for (const h of touched) this.handleChanged(h);
+    // Watched by the app for this page until the handle goes.
+    this.takeValues(u.watched, true);
     // A screen leaving on a transition still renders its (gone) handle for a moment.
     setTimeout(() => this.forgetGone(), RELEASE_MS);
     this.frameChanged();
@@ -379,13 +373,23 @@ export class BridgeClient {
 
   // ---- handles and fields
 
+  /**
+   * The handle's members. The first time, the app answers with its fields' values too: the screen
+   * that suspended for the members then renders every field it reads without waiting for each.
+   */
   describe(handle: string): Promise<HandleDescription> {
     // A screen given no handle fails clearly; nothing is kept (or asked of the app) under it.
     if (typeof handle !== 'string' || handle === '')
       return rejected(new Error(`no app object named ${String(handle)}`));
     let p = this.descriptions.get(handle);
     if (p === undefined) {
-      const asked = this.app.describe(handle).catch((e: unknown) => this.droppedIfClosed(handle, 'describe', e));
+      const asked = this.app
+        .open(handle)
+        .then((o: HandleOpened) => {
+          this.takeValues(o.watched, false);
+          return o.description;
+        })
+        .catch((e: unknown) => this.droppedIfClosed(handle, 'describe', e));
       asked.then(
         (d) => Object.assign(asked, { status: 'fulfilled', value: d }),
         () => this.descriptions.delete(handle),
@@ -417,6 +421,26 @@ export class BridgeClient {
     for (const fn of [...(this.handleListeners.get(h) ?? [])]) fn(changed);
   }
 
+  /**
+   * Values the app sent with their handle, watched from then on. `pinned`: watched until the handle
+   * goes; else unwatched a while after no screen renders them, as a field a screen stopped reading.
+   */
+  private takeValues(values: readonly WatchedValue[], pinned: boolean): void {
+    const touched = new Set<string>();
+    for (const w of values) {
+      const st = this.store(w.h, w.f);
+      if (pinned) st.pinned = true;
+      st.value = w.value;
+      st.kind = w.kind;
+      st.ready = true;
+      st.error = undefined;
+      st.version++;
+      if (st.refs === 0) this.releaseLater(st);
+      touched.add(w.h);
+    }
+    for (const h of touched) this.handleChanged(h);
+  }
+
   private store(h: string, f: string): FieldStore {
     const k = key(h, f);
     let st = this.stores.get(k);
@@ -427,6 +451,8 @@ export class BridgeClient {
   /** The field's store, asking the app to watch it the first time. */
   field(h: string, f: string): FieldStore {
     const st = this.store(h, f);
+    // Read by a render that has not been committed yet: its screen's effect will hold it.
+    if (st.releaseTimer !== undefined && st.refs === 0) this.releaseLater(st);
     if (!st.ready && st.promise === undefined && st.error === undefined) {
       st.promise = this.app
         .watch(h, f)
@@ -436,6 +462,7 @@ export class BridgeClient {
             st.value = r.value;
             st.kind = r.kind;
             st.ready = true;
+            st.version++;
             st.promise = undefined;
             this.handleChanged(h);
           },
@@ -459,9 +486,16 @@ export class BridgeClient {
 
   release(st: FieldStore): void {
     st.refs--;
+    this.releaseLater(st);
+  }
+
+  /** Unwatches the field unless a screen renders it again soon. */
+  private releaseLater(st: FieldStore): void {
+    clearTimeout(st.releaseTimer);
+    st.releaseTimer = undefined;
     if (st.refs > 0 || st.pinned) return;
     st.releaseTimer = setTimeout(() => {
-      if (st.refs > 0 || this.stores.get(key(st.h, st.f)) !== st) return;
+      if (st.refs > 0 || st.pinned || this.stores.get(key(st.h, st.f)) !== st) return;
       this.stores.delete(key(st.h, st.f));
       if (st.ready && this.status === 'open') this.app.unwatch(st.h, st.f).catch(() => {});
     }, RELEASE_MS);
@@ -476,6 +510,7 @@ export class BridgeClient {
       let changed = touched.get(h);
       if (changed === undefined) touched.set(h, (changed = new Set()));
       changed.add(st);
+      st.version++;
       switch (change.op) {
         case 'value':
           st.value = change.value;

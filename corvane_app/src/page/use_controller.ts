@@ -60,26 +60,37 @@ export function useController<N extends keyof HandleTypes & string>(handle: Hand
   // Fields read by this render; kept watched while the component shows them. A change of another
   // field of the handle does not re-render this component (a new chat line re-renders the chat
   // list, not the whole room page).
-  const used = useRef(new Set<FieldStore>());
+  // Each with the version of its value the render saw.
+  const used = useRef(new Map<FieldStore, number>());
   const version = useRef(0);
   const subscribe = useCallback(
-    (fn: () => void) =>
-      client.subscribeHandle(handle, (changed) => {
+    (fn: () => void) => {
+      const stop = client.subscribeHandle(handle, (changed) => {
         if (changed !== undefined && ![...changed].some((st) => used.current.has(st))) return;
         version.current++;
         fn();
-      }),
+      });
+      // A value that changed after the render read it and before this subscription (a batch right
+      // behind the values the screen first rendered) told no one: render again for it.
+      for (const [st, seen] of used.current)
+        if (st.version !== seen) {
+          version.current++;
+          fn();
+          break;
+        }
+      return stop;
+    },
     [client, handle],
   );
   useSyncExternalStore(subscribe, () => version.current);
   const held = useRef(new Set<FieldStore>());
-  const reading = new Set<FieldStore>();
+  const reading = new Map<FieldStore, number>();
   // eslint-disable-next-line react-hooks/refs -- the fields this render reads, handed to the subscription and the effect below
   used.current = reading;
   useEffect(() => {
-    for (const st of used.current) if (!held.current.has(st)) client.retain(st);
+    for (const st of used.current.keys()) if (!held.current.has(st)) client.retain(st);
     for (const st of held.current) if (!used.current.has(st)) client.release(st);
-    held.current = new Set(used.current);
+    held.current = new Set(used.current.keys());
   });
   useEffect(
     () => () => {
@@ -103,7 +114,7 @@ export function useController<N extends keyof HandleTypes & string>(handle: Hand
       if (fn !== undefined) return fn;
       if (!Object.hasOwn(desc.fields, name)) throw new Error(`${handle} has no member "${name}"`);
       const st = client.field(handle, name);
-      reading.add(st);
+      if (!reading.has(st)) reading.set(st, st.version);
       return readStore(st);
     },
   });

@@ -63,6 +63,32 @@ const HANDLE_WAIT_MS = 5000;
 /** How many handles a connection remembers having listed, to tell a late call from a wrong one. */
 const LISTED_KEPT = 4000;
 
+/** The most handles one snapshot or handles update sends ahead for what screens show first. */
+const AHEAD_MAX = 64;
+
+/** The route of "<route>/<Class>"; the handle itself otherwise. */
+function routeOf(h: string): string {
+  const slash = h.indexOf('/');
+  return slash > 0 ? h.slice(0, slash) : h;
+}
+
+/**
+ * The handles an object's screen reads on its first frame, which the bridge sends ahead with it so
+ * that the screen draws from the first render instead of waiting for each: an optional
+ * `handlesShownFirst()` of the object. A hint only: one that fails or names nothing is skipped.
+ */
+function shownFirst(inst: object): string[] {
+  const fn = (inst as { handlesShownFirst?: unknown }).handlesShownFirst;
+  if (typeof fn !== 'function') return [];
+  try {
+    const hs: unknown = fn.call(inst);
+    return Array.isArray(hs) ? hs.filter((h): h is string => typeof h === 'string' && h !== '') : [];
+  } catch (e) {
+    Log.d(`view bridge: the handles shown first could not be read: ${logText(e)}`);
+    return [];
+  }
+}
+
 /** The page build that `npm start` and `npm test` make. */
 export const DEFAULT_PAGE_DIR = fileURLToPath(appFile('dist/page'));
 
@@ -279,6 +305,13 @@ class Connection {
     );
     const functions: AppFunctions = {
       describe: async (h) => describeHandle(h, await this.present(h), this.faces.of(registry, h)),
+      open: async (h) => {
+        const inst = await this.present(h);
+        this.prefetched.add(h);
+        const watched: WatchedValue[] = [];
+        const description = this.sendAhead(h, inst, watched);
+        return { description, watched };
+      },
       watch: async (h, f) => {
         await this.present(h);
         return this.mirror.watch(h, f);
@@ -360,6 +393,7 @@ class Connection {
    */
   private async present(h: string): Promise<object> {
     const registry = this.opts.registry;
+    if (typeof h !== 'string') return requireHandle(registry, h);
     const now = resolveHandle(registry, h);
     if (now !== undefined) return now;
     if (!this.wasListed(h) && !this.routeExists(h)) return requireHandle(registry, h);
@@ -436,29 +470,44 @@ class Connection {
       if (this.listed.size <= LISTED_KEPT) break;
       this.listed.delete(h);
     }
-    for (const h of this.prefetched) if (!present.has(h)) this.prefetched.delete(h);
-    const routes = new Set<string>();
-    for (const e of registry.entries()) if (e.scope !== undefined) routes.add(e.scope);
+    for (const h of this.prefetched) if (!present.has(h) && !present.has(routeOf(h))) this.prefetched.delete(h);
+    // The frame's own objects and each route's first controller (the route's id names it).
+    const ahead = [...extra];
+    for (const e of registry.entries()) if (e.scope !== undefined && !ahead.includes(e.scope)) ahead.push(e.scope);
     const descriptions: HandleDescription[] = [];
     const watched: WatchedValue[] = [];
-    for (const h of [...extra, ...routes]) {
-      if (h === '' || this.prefetched.has(h)) continue;
-      const inst = resolveHandle(registry, h);
+    // What those screens show on their first frame comes along, also when the screen's own
+    // handle went ahead before the objects it shows were made (bounded: a hint is no promise).
+    const most = ahead.length + AHEAD_MAX;
+    for (let i = 0; i < ahead.length; i++) {
+      const h = ahead[i]!;
+      const inst = h === '' ? undefined : resolveHandle(registry, h);
       if (inst === undefined) continue;
-      this.prefetched.add(h);
-      const d = describeHandle(h, inst, this.faces.of(registry, h));
-      descriptions.push(d);
-      for (const f of Object.keys(d.fields)) {
-        try {
-          const w = this.mirror.watch(h, f, true);
-          encodeValue(w.value); // a field that cannot cross is left for the screen to ask (and fail clearly)
-          watched.push({ h, f, value: w.value, kind: w.kind });
-        } catch {
-          this.mirror.unwatch(h, f);
-        }
+      if (!this.prefetched.has(h)) {
+        this.prefetched.add(h);
+        descriptions.push(this.sendAhead(h, inst, watched));
       }
+      for (const more of shownFirst(inst)) if (ahead.length < most && !ahead.includes(more)) ahead.push(more);
     }
     return { handles, descriptions, watched };
+  }
+
+  /**
+   * Describes the handle and watches every field of its face for this page, adding their values to
+   * `watched`: a field that cannot cross is left for the screen to ask (and fail clearly).
+   */
+  private sendAhead(h: string, inst: object, watched: WatchedValue[]): HandleDescription {
+    const d = describeHandle(h, inst, this.faces.of(this.opts.registry, h));
+    for (const f of Object.keys(d.fields)) {
+      try {
+        const w = this.mirror.watch(h, f, true);
+        encodeValue(w.value);
+        watched.push({ h, f, value: w.value, kind: w.kind });
+      } catch {
+        this.mirror.unwatch(h, f);
+      }
+    }
+    return d;
   }
 
   close(code: number, reason: string): void {

@@ -140,6 +140,12 @@ export interface HandlesUpdate {
   watched: WatchedValue[];
 }
 
+/** A handle opened by the page: its members and every field's value, watched from then on. */
+export interface HandleOpened {
+  description: HandleDescription;
+  watched: WatchedValue[];
+}
+
 export interface Snapshot extends HandlesUpdate {
   navigator: string;
   root: string;
@@ -196,6 +202,12 @@ export interface PageNotification {
 export interface AppFunctions extends PlayerWindowAppEvents {
   /** Waits a moment for a listed route's controller that is being put again. */
   describe(handle: string): HandleDescription | Promise<HandleDescription>;
+  /**
+   * Describes the handle and answers with the values of all of its fields, watched from now on: a
+   * screen's first read of a handle then finds every field it reads on the page (one round trip,
+   * not one per field). A field whose value cannot cross is left out: a read of it asks `watch`.
+   */
+  open(handle: string): HandleOpened | Promise<HandleOpened>;
   watch(
     handle: string,
     field: string,

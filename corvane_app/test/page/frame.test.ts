@@ -237,6 +237,74 @@ describe('the frame', () => {
       await app.send('themeMode', { value: 0 });
     }
   });
+
+  it('shows a change that came after the screen read the first values and before it was subscribed', async () => {
+    await app.send('set', { value: 10 });
+    const late = await browser.newPage();
+    try {
+      // The page's socket messages pass a gate: the handle's first values, and the batch with the
+      // change behind them, wait until the test lets them through.
+      await late.addInitScript(() => {
+        // Each message by its event: the early socket's keeper and the bridge client both listen.
+        type Gate = { held: { e: Event; deliver: () => void }[]; open: boolean };
+        const gate: Gate = { held: [], open: false };
+        (window as unknown as { gate: Gate }).gate = gate;
+        const held = (data: unknown) =>
+          typeof data === 'string' &&
+          data.includes('PageTestController') &&
+          (data.includes('"description"') || data.includes('"batch"'));
+        // (The page's own WebSocket: the test file's name for it is the Node client's.)
+        const Socket = globalThis.WebSocket;
+        const add = Socket.prototype.addEventListener;
+        Socket.prototype.addEventListener = function (
+          this: EventTarget,
+          type: string,
+          fn: EventListenerOrEventListenerObject,
+          opts?: boolean | AddEventListenerOptions,
+        ) {
+          if (type !== 'message' || typeof fn !== 'function') return add.call(this, type, fn, opts);
+          return add.call(
+            this,
+            type,
+            (e: Event) => {
+              const data = (e as MessageEvent).data as unknown;
+              if (!gate.open && held(data)) gate.held.push({ e, deliver: () => fn.call(this, e) });
+              else fn.call(this, e);
+            },
+            opts,
+          );
+        } as typeof add;
+      });
+      await late.goto(await app.pageUrl());
+      const heldCount = () =>
+        late.evaluate(
+          () => new Set((window as unknown as { gate: { held: { e: Event }[] } }).gate.held.map((h) => h.e)).size,
+        );
+      await expect.poll(heldCount).toBe(1);
+      await app.send('set', { value: 11 });
+      await expect.poll(heldCount).toBe(2);
+      // The first values go in; the batch follows as soon as the screen drew them, before React
+      // subscribed the screen (its passive effects run after the frame).
+      await late.evaluate(() => {
+        const gate = (window as unknown as { gate: { held: { e: Event; deliver: () => void }[]; open: boolean } }).gate;
+        gate.open = true;
+        const firstEvent = gate.held[0]!.e;
+        const first = gate.held.filter((h) => h.e === firstEvent);
+        const rest = gate.held.filter((h) => h.e !== firstEvent);
+        const seen = new MutationObserver(() => {
+          if (document.querySelector('[data-testid="probe-value"]') === null) return;
+          seen.disconnect();
+          for (const m of rest) m.deliver();
+        });
+        seen.observe(document.body, { childList: true, subtree: true });
+        for (const m of first) m.deliver();
+      });
+      await expect.poll(() => late.getByTestId('probe-value').textContent()).toBe('11');
+    } finally {
+      await late.close();
+      await app.send('set', { value: 7 });
+    }
+  });
 });
 
 describe('who may connect', () => {

@@ -56,6 +56,17 @@ async function centreColour(testId: string): Promise<string> {
   return [0, 0, 255].every((v, i) => Math.abs(v - rgb[i]!) <= 60) ? 'blue' : rgb.join(',');
 }
 
+/** The chat rows drawn inside the list's box, top first. */
+const rowsInView = () =>
+  page.getByTestId('chat-list').evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    return [...el.querySelectorAll<HTMLElement>(':scope > div > [data-testid="chat-line"]')]
+      .map((r) => ({ r: r.getBoundingClientRect(), text: r.textContent ?? '', index: Number(r.dataset['index']) }))
+      .filter(({ r }) => r.bottom > box.top + 1 && r.top < box.bottom - 1)
+      .sort((a, b) => a.r.top - b.r.top)
+      .map(({ r, text, index }) => ({ top: r.top, bottom: r.bottom, text, index, listBottom: box.bottom }));
+  });
+
 const tabTitles = () => page.locator('[role="tab"]').allTextContents();
 
 beforeAll(async () => {
@@ -110,15 +121,6 @@ describe('the live room screen', () => {
     await page.setViewportSize({ width: 1000, height: 600 });
     await openRoom('bilibili', '1003');
     const list = page.getByTestId('chat-list');
-    const rowsInView = () =>
-      list.evaluate((el) => {
-        const box = el.getBoundingClientRect();
-        return [...el.querySelectorAll<HTMLElement>(':scope > div > [data-testid="chat-line"]')]
-          .map((r) => ({ r: r.getBoundingClientRect(), text: r.textContent ?? '', index: Number(r.dataset['index']) }))
-          .filter(({ r }) => r.bottom > box.top + 1 && r.top < box.bottom - 1)
-          .sort((a, b) => a.r.top - b.r.top)
-          .map(({ r, text, index }) => ({ top: r.top, bottom: r.bottom, text, index, listBottom: box.bottom }));
-      });
     let sent = 0;
     const burst = (n: number) =>
       Promise.all(
@@ -190,6 +192,90 @@ describe('the live room screen', () => {
     await burst(30);
     await expect.poll(() => rowsFault(false)).toBe('');
     await shoot('chat-flood-narrow');
+  });
+
+  // A reader of older lines while the list changes under them: neither the cap's trim of the head nor
+  // rows wrapping anew is their scroll, so they keep their place and "最新" until they come back.
+  describe('a reader of older lines', () => {
+    const list = () => page.getByTestId('chat-list');
+    const latestShown = () => page.getByTestId('chat-latest').count();
+    let sent = 0;
+    const burst = (n: number, text = (k: number) => `旧行第${k}条${'字'.repeat(k % 37)}`) =>
+      Promise.all(
+        Array.from({ length: n }, () => {
+          const k = sent++;
+          return app.send('chat', { user: `读者${k}`, text: text(k) });
+        }),
+      );
+    /** The first row in view: its text, index and top. */
+    const firstInView = async () => {
+      const { text, index, top } = (await rowsInView())[0]!;
+      return { text, index, top: Math.round(top) };
+    };
+    const inView = async (text: string) => (await rowsInView()).some((r) => r.text.includes(text));
+    const fromEnd = () => list().evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    /** Fills the list to its cap, following the newest line, then scrolls up by the wheel. */
+    async function readOlder(roomId: string, wheel: number): Promise<void> {
+      await openRoom('bilibili', roomId);
+      await burst(500);
+      await expect.poll(async () => (await state()).messages.length).toBe(500);
+      await expect.poll(() => list().textContent()).toContain(`旧行第${sent - 1}条`);
+      await settled(page);
+      await list().hover();
+      await page.mouse.wheel(0, -wheel);
+      await expect.poll(latestShown).toBe(1);
+      // The wheel's scroll has come to rest.
+      let last = NaN;
+      await expect.poll(async () => last === (last = await fromEnd())).toBe(true);
+    }
+
+    it.each([
+      [1000, 600, 'wide'],
+      [420, 800, 'narrow'],
+    ])(
+      'keeps the first line in view where it was while the cap trims lines above it (%i x %i)',
+      async (width, height, label) => {
+        await page.setViewportSize({ width, height });
+        await readOlder(`1004${width}`, 400);
+        const before = await firstInView();
+        // One burst past the cap, however the page takes it: 60 lines go from the head.
+        await burst(60);
+        await expect.poll(async () => (await state()).messages.length).toBe(500);
+        await expect.poll(async () => (await firstInView()).index).toBe(before.index - 60);
+        await settled(page);
+        expect(await firstInView()).toEqual({ ...before, index: before.index - 60 });
+        expect(await latestShown()).toBe(1);
+        await shoot(`chat-reading-older-${label}`);
+
+        // The reader's own way back to the newest line: scrolling to the bottom follows it again.
+        await list().hover();
+        await page.mouse.wheel(0, 100_000);
+        await expect.poll(latestShown).toBe(0);
+        await burst(20);
+        await expect.poll(() => inView(`旧行第${sent - 1}条`)).toBe(true);
+        expect(await latestShown()).toBe(0);
+      },
+    );
+
+    it('keeps "最新" when rows laid out anew pull the list to its end', async () => {
+      await page.setViewportSize({ width: 420, height: 800 });
+      await readOlder('1005', 60);
+      expect(await fromEnd()).toBeGreaterThan(24);
+      // No gap between the rows: the list gets shorter than the offset the reader left it at.
+      await app.send('settings', { chatTextGap: 0 });
+      try {
+        await expect.poll(fromEnd).toBeLessThan(1);
+        await settled(page);
+        expect(await latestShown()).toBe(1);
+        await burst(10);
+        await expect.poll(async () => (await state()).messages.at(-1) ?? '').toContain(`旧行第${sent - 1}条`);
+        await settled(page);
+        expect(await inView(`旧行第${sent - 1}条`)).toBe(false);
+        expect(await latestShown()).toBe(1);
+      } finally {
+        await app.send('settings', { chatTextGap: 4 });
+      }
+    });
   });
 
   it.each([

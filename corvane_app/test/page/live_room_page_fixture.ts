@@ -176,6 +176,7 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
       if (typeof c['liveEventFlowEnable'] === 'boolean') settings.liveEventFlowEnable.value = c['liveEventFlowEnable'];
       if (typeof c['playerShowSuperChat'] === 'boolean') settings.playerShowSuperChat.value = c['playerShowSuperChat'];
       if (typeof c['superChatSortDesc'] === 'boolean') settings.superChatSortDesc.value = c['superChatSortDesc'];
+      if (typeof c['chatTextGap'] === 'number') settings.chatTextGap.value = c['chatTextGap'];
       return {};
     case 'diagnostics':
       // The quick-access panel straight on its diagnostics page, as the "more" sheet's entry opens it.

@@ -72,6 +72,8 @@ const faces = new PageFaceTable({
   RoutePart: ['n'],
   ScreenController: ['title', 'refresh'],
   RoomLikeController: ['title', 'statusTimer', 'player'],
+  Racing: ['counter', 'label'],
+  ShownFirstController: ['title', 'shows'],
 });
 
 const pageDir = mkdtempSync(join(tmpdir(), 'corvane-page-'));
@@ -151,6 +153,20 @@ function get(
 async function getText(url: string): Promise<{ status: number; text: string; setCookie: string | undefined }> {
   const res = await fetch(url, { redirect: 'manual' });
   return { status: res.status, text: await res.text(), setCookie: res.headers.get('set-cookie') ?? undefined };
+}
+
+/** Pushes route `name` of a second navigator, whose binding puts `make()`: the route's id and that controller. */
+function pushOwnRoute<T extends object>(name: string, make: () => T): { id: string; controller: T } {
+  let controller: T | undefined;
+  const routes = new Navigator({
+    registry,
+    binding: new AppBinding(),
+    routes: [{ name: '/x' }, { name, binding: ({ registry: r }) => void (controller = r.put(make())) }],
+    initialRoute: '/x',
+  });
+  registry.put(routes, { tag: 'second' });
+  routes.push(name).catch(() => {});
+  return { id: routes.topRoute()!.id, controller: controller! };
 }
 
 const port = (b: ViewBridge) => new URL(b.origin).port;
@@ -640,6 +656,106 @@ describe('mirrored fields', () => {
   });
 });
 
+describe('a handle opened by the page', () => {
+  it('answers with its members and every field of its face, watched from then on, and leaves out what cannot cross', async () => {
+    probe.lines.assignAll(['a', 'b']);
+    probe.callback.value = { onTap: () => {} };
+    const p = await connect();
+    const o = await p.app.open('ProbeController');
+    expect(o.description).toEqual(await p.app.describe('ProbeController'));
+    expect(Object.fromEntries(o.watched.map((w) => [w.f, [w.value, w.kind]]))).toEqual({
+      counter: [0, 'rx'],
+      lines: [['a', 'b'], 'list'],
+      song: [null, 'rx'],
+      label: ['plain', 'plain'],
+    });
+    expect(o.watched.every((w) => w.h === 'ProbeController')).toBe(true);
+    probe.bump();
+    probe.lines.add('c');
+    await p.until(() => p.batches.flatMap((b) => b.entries).length >= 2);
+    expect(p.batches.flatMap((b) => b.entries.map((e) => [e.f, e.change]))).toEqual([
+      ['counter', { op: 'value', value: 1 }],
+      ['lines', { op: 'insert', index: 2, items: ['c'] }],
+    ]);
+    // The field left out fails clearly when a screen asks for it.
+    await expect(p.app.watch('ProbeController', 'callback')).rejects.toThrow(/function/i);
+  });
+
+  it('sends a change made after a value was read and before the answer went, after the answer', async () => {
+    class Racing {
+      readonly counter = new RxInt(0);
+      private changed = false;
+      // Read by the bridge as it gathers the answer: the change lands before the answer is sent.
+      get label(): string {
+        if (!this.changed) queueMicrotask(() => this.counter.value++);
+        this.changed = true;
+        return 'read';
+      }
+    }
+    const racing = registry.put(new Racing());
+    const p = await connect();
+    const o = await p.app.open('Racing');
+    expect(o.watched.find((w) => w.f === 'counter')?.value).toBe(0);
+    expect(racing.counter.value).toBe(1);
+    await p.until(() => p.batches.some((b) => b.entries.some((e) => e.f === 'counter')));
+    expect(p.batches.flatMap((b) => b.entries)).toContainEqual({
+      h: 'Racing',
+      f: 'counter',
+      change: { op: 'value', value: 1 },
+    });
+  });
+
+  it.each([
+    ['an unknown handle', 'NoSuchController', /no handle "NoSuchController"/],
+    ['no handle', '', /non-empty text/],
+    ['a handle that is no text', 7, /non-empty text/],
+  ])('refuses %s, as describe and watch do', async (_label, handle, want) => {
+    const p = await connect();
+    await expect(p.app.open(handle as string)).rejects.toThrow(want);
+    await expect(p.app.describe(handle as string)).rejects.toThrow(want);
+    await expect(p.app.watch(handle as string, 'counter')).rejects.toThrow(want);
+  });
+
+  it('still refuses a field off the face, a private one and a method of an opened handle', async () => {
+    const p = await connect();
+    await p.app.open('ProbeController');
+    await expect(p.app.watch('ProbeController', 'offFace')).rejects.toThrow(/not on the page's face/);
+    await expect(p.app.watch('ProbeController', '_secret')).rejects.toThrow(/not public/);
+    await expect(p.app.watch('ProbeController', 'bump')).rejects.toThrow(/method, not a field/);
+    await expect(p.app.watch('ProbeController', 'nope')).rejects.toThrow(/no field "nope"/);
+  });
+});
+
+describe('what a screen shows first', () => {
+  it('goes ahead with the route whose controller names it, also when it is made after the route went', async () => {
+    class ShownFirstController {
+      readonly title = new RxString('首页');
+      readonly shows = new Rx<string[]>([]);
+      handlesShownFirst(): string[] {
+        return this.shows.value;
+      }
+    }
+    const p = await connect();
+    const { id, controller: screen } = pushOwnRoute('/home', () => new ShownFirstController());
+    const sentAhead = () =>
+      p.order.flatMap((o) => ('handles' in o ? o.handles.watched : [])).map((w) => `${w.h}.${w.f}=${String(w.value)}`);
+    await p.until(() => sentAhead().includes(`${id}.title=首页`));
+    expect(sentAhead().filter((w) => w.startsWith('ProbeController.'))).toEqual([]);
+    // The screen's object comes to name what it shows (made after its route went): the next update brings it.
+    screen.shows.value = ['ProbeController', 'NoSuchController'];
+    registry.put(new (class Unrelated {})());
+    await p.until(() => sentAhead().includes('ProbeController.counter=0'));
+    const u = p.order.flatMap((o) => ('handles' in o ? [o.handles] : [])).at(-1)!;
+    expect(u.descriptions.map((d) => d.handle)).toEqual(['ProbeController']);
+    // Watched from then on: a change comes in a batch; sent once only.
+    probe.bump();
+    await p.until(() => p.batches.some((b) => b.entries.some((e) => e.h === 'ProbeController' && e.f === 'counter')));
+    registry.put(new (class Another {})());
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sentAhead().filter((w) => w === 'ProbeController.counter=0')).toHaveLength(1);
+  });
+});
+
 describe('routes', () => {
   it("sends a pushed route's controller, members and values, before the stack that shows it", async () => {
     class ScreenController {
@@ -689,28 +805,16 @@ describe('fields sent ahead', () => {
     const removeLog = Log.addSink(log);
     try {
       const p = await connect();
-      let room: RoomLikeController | undefined;
-      const routes = new Navigator({
-        registry,
-        binding: new AppBinding(),
-        routes: [
-          { name: '/x' },
-          { name: '/room', binding: ({ registry: r }) => void (room = r.put(new RoomLikeController())) },
-        ],
-        initialRoute: '/x',
-      });
-      registry.put(routes, { tag: 'second' });
-      routes.push('/room').catch(() => {});
-      const id = routes.topRoute()!.id;
+      const { id, controller: room } = pushOwnRoute('/room', () => new RoomLikeController());
       await p.until(() =>
         p.order.some((o) => 'handles' in o && o.handles.watched.some((w) => w.h === id && w.f === 'statusTimer')),
       );
       const watching = bridge.mirror!.watchCount;
-      room!.statusTimer = setTimeout(() => {}, 0);
-      room!.player.value = new (class Player {
+      room.statusTimer = setTimeout(() => {}, 0);
+      room.player.value = new (class Player {
         readonly pointer = 1;
       })();
-      room!.touch();
+      room.touch();
       await p.until(() => p.batches.some((b) => b.entries.some((e) => e.f === 'title' && e.change.op === 'value')));
       const sent = p.batches.flatMap((b) => b.entries.filter((e) => e.h === id));
       expect(
@@ -724,14 +828,14 @@ describe('fields sent ahead', () => {
       ]);
       expect(bridge.mirror!.watchCount).toBe(watching - 2);
       // later changes of them send nothing more, and the rest of the handle still goes
-      room!.player.value = new (class Player {
+      room.player.value = new (class Player {
         readonly pointer = 2;
       })();
-      room!.touch();
+      room.touch();
       const before = p.batches.length;
       await p.until(() => p.batches.length > before);
       expect(p.batches.at(-1)!.entries.map((e) => e.f)).toEqual(['title']);
-      clearTimeout(room!.statusTimer as NodeJS.Timeout);
+      clearTimeout(room.statusTimer as NodeJS.Timeout);
     } finally {
       removeLog();
     }

@@ -65,6 +65,13 @@ export abstract class SiteTabPageController<L extends SiteTabList> {
     this._lists.clear();
   }
 
+  /** The page's first frame shows the list of the site tab showing: the bridge sends it ahead. */
+  handlesShownFirst(): string[] {
+    const site = this.tabController.currentSite;
+    const list = site === undefined ? undefined : this._lists.get(site.id);
+    return list === undefined ? [] : [`${list.constructor.name}#${site!.id}`];
+  }
+
   setTab(position: number): void {
     this.tabController.animateTo(position);
   }

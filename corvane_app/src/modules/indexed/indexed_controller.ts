@@ -16,6 +16,7 @@ import { CategoryController } from '../category/category_controller.js';
 import { FollowUserController, type FollowPageServices } from '../follow/follow_user_controller.js';
 import { FollowUserPageActions } from '../follow/follow_user_page_actions.js';
 import { followTabHandles } from '../../shared/follow_view_types.js';
+import { Handles } from '../../shared/handles.js';
 import { HomeController } from '../home/home_controller.js';
 import { MineController } from '../mine/mine_controller.js';
 import type { Dialogs } from '../../app/dialogs.js';
@@ -26,6 +27,13 @@ export interface IndexedTabItem extends HomePageItem {
 }
 
 export const homePageIndexes = { recommend: 0, follow: 1, category: 2, user: 3 } as const;
+
+/** The controller a tab page's screen opens first, by page index. */
+const firstShownOf: Readonly<Record<number, string>> = {
+  [homePageIndexes.recommend]: Handles.HomeController,
+  [homePageIndexes.category]: Handles.CategoryController,
+  [homePageIndexes.user]: Handles.MineController,
+};
 
 /** The shared navigations the frame and its tabs' pages open screens with. */
 export type IndexedSettings = Pick<
@@ -115,6 +123,13 @@ export class IndexedController {
     });
     this.items.assignAll(this._tabOrder());
     this.setIndex(0);
+  }
+
+  /** The tab page showing, whose controller the bridge sends ahead with this route. */
+  handlesShownFirst(): string[] {
+    const page = this.pages.at(this.index.peek());
+    const cls = page === null || page === undefined ? undefined : firstShownOf[page];
+    return cls === undefined ? [] : [cls];
   }
 
   /** A destination of the rail or the bar was selected. */

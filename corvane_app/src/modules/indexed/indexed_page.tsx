@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { NotBuiltPage } from '../../page/not_built_page.js';
 import type { RouteView } from '../../page/screen_types.js';
 import { useController } from '../../page/use_controller.js';
-import { Handles, routeHandle } from '../../shared/handles.js';
+import { Handles, routeOwnHandle } from '../../shared/handles.js';
 import { useWindowSize } from '../../widgets/popup_layer.js';
 import { CategoryPage } from '../category/category_page.js';
 import { FollowUserView, followTabHandles } from '../follow/follow_user_page.js';
@@ -70,7 +70,7 @@ function PageFor({ pageIndex, route }: { pageIndex: number; route: RouteView }) 
 }
 
 export function IndexedPage({ route }: { route: RouteView }) {
-  const c = useController(routeHandle(Handles.IndexedController, route.id));
+  const c = useController(routeOwnHandle(Handles.IndexedController, route.id));
   const { width, height } = useWindowSize();
   const landscape = width > height;
   const items = c.items;

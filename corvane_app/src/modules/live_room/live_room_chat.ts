@@ -27,6 +27,11 @@ export interface ChatScrollMetrics {
   readonly maxScrollExtent: number;
   /** The user is moving toward the start of the list (reading older lines). */
   readonly towardStart: boolean;
+  /**
+   * The list moved itself, not the user: rows laid out anew or lines trimmed above the first one
+   * in view, or the browser pulling the offset back to a shorter end.
+   */
+  readonly relayout?: boolean;
 }
 
 /** No position yet, or at most 24 px left to scroll below. */
@@ -143,10 +148,14 @@ export class LiveRoomChat {
     return isChatNearBottom(this.chatScrollController.hasClients ? this.chatScrollMetrics : null);
   }
 
-  /** The page reports every scroll change of the chat list; programmatic jumps report `towardStart` false. */
+  /**
+   * The page reports every scroll change of the chat list; programmatic jumps report `towardStart`
+   * false. A move of the list's own leaves following as it is: a reader of older lines whose list
+   * was pulled to its end by a trim or a new layout still reads there.
+   */
   scrollListener(metrics: ChatScrollMetrics): void {
     this.chatScrollMetrics = metrics;
-    if (!this.chatScrollController.hasClients) return;
+    if (!this.chatScrollController.hasClients || metrics.relayout === true) return;
     if (this._isChatNearBottom()) this.disableAutoScroll.value = false;
     else if (metrics.towardStart) this.disableAutoScroll.value = true;
   }

@@ -182,6 +182,12 @@ export class RootViewController implements Lifecycle {
     this._readAppearance();
   }
 
+  /** The guide the frame draws over the screen, sent ahead with the frame by the bridge. */
+  handlesShownFirst(): string[] {
+    const guide = this.guideOverlay.peek();
+    return guide === null ? [] : [guide];
+  }
+
   /** Reads the appearance again (after the appearance settings changed the colour or dynamic colour). */
   rebuild(): void {
     this.build();

@@ -442,3 +442,23 @@ describe('viewport height and chat scrolling', () => {
     expect(jumps).toHaveLength(1);
   });
 });
+
+describe("a move of the chat list's own", () => {
+  // Rows laid out anew or lines trimmed above the first one in view pull a reader of older lines to
+  // the end of a shorter list: that is not the user coming back to the newest line.
+  test('leaves a reader of older lines reading, even at the end', () => {
+    const { room } = liveRoom();
+    const jumps: number[] = [];
+    room.chat.chatScrollController.attach({ offset: 0, animateTo: async (o) => void jumps.push(o) });
+    room.chat.scrollListener({ offset: 400, maxScrollExtent: 1000, towardStart: true });
+    room.chat.scrollListener({ offset: 900, maxScrollExtent: 900, towardStart: false, relayout: true });
+    expect(room.chat.disableAutoScroll.value).toBe(true);
+    room.roomLive.value = false;
+    room.chat.onWSMessage(chat('u', 'a'));
+    frames().frame();
+    expect(jumps).toEqual([]);
+    // The user's own scroll to the end follows the newest line again.
+    room.chat.scrollListener({ offset: 900, maxScrollExtent: 900, towardStart: false });
+    expect(room.chat.disableAutoScroll.value).toBe(false);
+  });
+});

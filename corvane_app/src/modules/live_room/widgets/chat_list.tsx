@@ -5,7 +5,7 @@
 // one small render of this list per batch of the bridge (at most one a frame) and nothing else on
 // the room page: the page re-renders a component only for the fields it reads.
 import { type Handle, Handles, routeOwnHandle } from '../../../shared/handles.js';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { elementScroll, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useController } from '../../../page/use_controller.js';
 import { LIVE_ROOM_CHAT_HANDLE, roomPartHandle } from '../../../shared/room_part_handles.js';
@@ -79,6 +79,17 @@ const ChatRow = memo(function ChatRow({
   );
 });
 
+/**
+ * Notes where the list itself put its offset, for the scroll event that reports it. A write to
+ * where the list already is reports nothing: the note goes after the frame that would have.
+ */
+function ownMove(to: { current: number | null }, offset: number): void {
+  to.current = offset;
+  requestAnimationFrame(() => {
+    if (to.current === offset) to.current = null;
+  });
+}
+
 /** A row's first height guess: one line of 14 px text at line height 1.5. */
 const ROW_ESTIMATE = 21;
 const estimateSize = () => ROW_ESTIMATE;
@@ -139,14 +150,33 @@ export function ChatList({ room, links, gap }: { room: string; links: Handle<'Li
   const { attachChatList, detachChatList } = l;
   const list = useRef<HTMLDivElement>(null);
   const lastTop = useRef(0);
-  /** A jump made by the list itself reports `towardStart` false. */
-  const jumping = useRef(false);
+  /** Where the jump the controller asked for put the list, until its scroll event comes. */
+  const jumpedTo = useRef<number | null>(null);
+  /** Where the virtualizer's own last write (holding a row in place, a measured row's correction) put the list. */
+  const relaidTo = useRef<number | null>(null);
   /** The last jump went to the end: rows measured after it keep the list at the end. */
   const atEnd = useRef(false);
+  // The virtualizer holds the first line in view in place while lines above it go (the cap's trim)
+  // only for a reader of older lines: a list following the newest line is taken to the end instead.
+  const readingOlder = disableAutoScroll || !atEnd.current;
 
   // The virtualizer lays out every line again whenever this function changes: once per new list,
   // not on each render a scroll or a measured row brings.
   const getItemKey = useCallback((i: number) => lineKey(messages[i], i), [messages]);
+
+  // The virtualizer's writes are the list's own: their scroll events are not the user's.
+  const scrollToFn = useCallback(
+    (
+      offset: number,
+      options: { adjustments?: number; behavior?: ScrollBehavior },
+      instance: Virtualizer<HTMLDivElement, Element>,
+    ) => {
+      elementScroll(offset, options, instance);
+      const el = list.current;
+      if (el !== null) ownMove(relaidTo, el.scrollTop);
+    },
+    [],
+  );
 
   // eslint-disable-next-line react-hooks/incompatible-library -- useVirtualizer returns a mutable instance read fresh each render; skipping compilation of this component is what it should get
   const rows = useVirtualizer({
@@ -160,6 +190,8 @@ export function ChatList({ room, links, gap }: { room: string; links: Handle<'Li
     gap,
     paddingStart: LIST_PADDING,
     paddingEnd: LIST_PADDING,
+    anchorTo: readingOlder ? 'end' : 'start',
+    scrollToFn,
   });
   const total = rows.getTotalSize();
 
@@ -187,8 +219,8 @@ export function ChatList({ room, links, gap }: { room: string; links: Handle<'Li
     const target = Math.max(0, Math.min(max, request.offset));
     atEnd.current = request.offset >= max;
     if (Math.abs(el.scrollTop - target) < 1) return;
-    jumping.current = true;
     el.scrollTop = target;
+    ownMove(jumpedTo, el.scrollTop);
   }, [request]);
 
   // New rows measured taller or shorter than guessed move the end; a list at the end stays there.
@@ -197,21 +229,25 @@ export function ChatList({ room, links, gap }: { room: string; links: Handle<'Li
     if (el === null || !atEnd.current || disableAutoScroll) return;
     const max = el.scrollHeight - el.clientHeight;
     if (Math.abs(el.scrollTop - max) < 1) return;
-    jumping.current = true;
     el.scrollTop = max;
+    ownMove(jumpedTo, el.scrollTop);
   }, [total, disableAutoScroll]);
 
   const onScroll = () => {
     const el = list.current!;
     const offset = el.scrollTop;
     const maxScrollExtent = Math.max(0, el.scrollHeight - el.clientHeight);
-    // Lines trimmed at the front shorten the list and the browser pulls the offset back to the new
-    // end: that is no move of the user's, and the list keeps following the newest line.
-    const towardStart = !jumping.current && offset < lastTop.current && maxScrollExtent - offset >= 1;
-    jumping.current = false;
+    const at = (to: { current: number | null }) => to.current !== null && Math.abs(offset - to.current) < 1.5;
+    const jumped = at(jumpedTo);
+    // A list that got shorter than the offset (rows laid out anew, lines trimmed) has the browser pull
+    // the offset back to the new end: no move of the user's either.
+    const relayout = !jumped && (at(relaidTo) || (offset < lastTop.current && maxScrollExtent - offset < 1));
+    jumpedTo.current = null;
+    relaidTo.current = null;
+    const towardStart = !jumped && !relayout && offset < lastTop.current;
     if (towardStart) atEnd.current = false;
     lastTop.current = offset;
-    scrollListener({ offset, maxScrollExtent, towardStart }).catch(logFailure('reporting'));
+    scrollListener({ offset, maxScrollExtent, towardStart, relayout }).catch(logFailure('reporting'));
   };
 
   return (
