@@ -470,7 +470,7 @@ export class MpvPlayer {
     this._pageDecodesTimer.unref();
   }
 
-  /** True while mpv leaves the current file's video to the page (it makes no pictures then). */
+  /** True once mpv has taken the request to leave the video to the page, and while it does (no pictures come). */
   readonly videoLeftToPage = new RxBool(false);
 
   /** Whether mpv leaves the current file's video to the page now. */
@@ -520,14 +520,19 @@ export class MpvPlayer {
     }
     this._videoSeen = seen;
     this._videoOff = true;
-    this.videoLeftToPage.value = true;
     this._resuming = false;
     this._vidNo = true;
     this._showConfigSize();
     Log.d('mpv leaves the video to the page: it plays the sound and keeps the clock');
-    await this._core.setProperty('vid', { kind: 'string', value: 'no' }).catch((e: unknown) => {
-      Log.w(`mpv did not stop decoding the video: ${logText(e)}`);
-    });
+    const stopped = await this._core.setProperty('vid', { kind: 'string', value: 'no' }).then(
+      () => true,
+      (e: unknown) => {
+        Log.w(`mpv did not stop decoding the video: ${logText(e)}`);
+        return false;
+      },
+    );
+    // Its last frames are out of the way only once mpv has taken the request.
+    if (stopped && this._videoOff && seq === this._fileSeq) this.videoLeftToPage.value = true;
   }
 
   private _decodeVideoAgain(): void {

@@ -220,6 +220,7 @@ describe('while the page decodes the video', () => {
 
     await output!.setEncoded(true);
     await eventually(() => player.videoDecodedByPageOnly, 'mpv leaving the video to the page');
+    await eventually(() => player.videoLeftToPage.value, 'mpv having taken the request');
     // mpv makes no frames now: the output does not look for any (a timer a display frame for nothing).
     const looks = vi.spyOn(player.core.api, 'renderContextUpdate');
     try {
