@@ -239,6 +239,14 @@ export interface Window {
 }
 
 /**
+ * How often a window reads the clock (ms). Each reading is work in the process measured (for the
+ * app: a command on its input, a property request to mpv, an answer on its output): read every
+ * 50 ms, that alone was 1.5 to 3 % of a core of the app's figure. Each picture's lag is taken
+ * against the nearest reading, run on at the clock's rate, so four readings a second do.
+ */
+const CLOCK_EVERY_MS = 250;
+
+/**
  * Measures `ms` over the grabbers' strips: pictures per second on the screen, the CPU of `cpu`'s
  * processes (each a function giving CPU seconds so far), and the clock when `clock` is given.
  */
@@ -259,7 +267,7 @@ export async function measureWindow(
       const s = await clock();
       if (s !== null && Number.isFinite(s.pos)) samples.push(s);
     }
-    await sleep(clock === undefined ? Math.max(0, end - wallMs()) : 50);
+    await sleep(clock === undefined ? Math.max(0, end - wallMs()) : CLOCK_EVERY_MS);
   }
   const to = wallMs();
   const wall = (to - from) / 1000;

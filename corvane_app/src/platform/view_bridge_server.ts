@@ -677,6 +677,7 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
         });
         return own.ws.bufferedAmount;
       },
+      batchAwaitingPaint: () => conn.mirror.awaitingAck,
     });
     ws.on('close', () => {
       conn.mirror.close();

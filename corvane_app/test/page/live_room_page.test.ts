@@ -93,6 +93,17 @@ describe('the live room screen', () => {
     for (let i = 1; i <= 3; i++) await app.send('chat', { user: `观众${i}`, text: `第${i}条弹幕` });
     await expect.poll(() => page.getByTestId('chat-list').textContent()).toContain('第3条弹幕');
     expect((await state()).messages).toEqual(expect.arrayContaining(['第1条弹幕', '第2条弹幕', '第3条弹幕']));
+    // The overlay's canvas shows them, and is only as tall as the lanes reach (the default area, 0.8
+    // of its layer): the compositor blends no empty rows of it over the picture.
+    const canvas = page.getByTestId('danmaku-canvas');
+    await expect.poll(() => canvas.evaluate((c) => getComputedStyle(c).visibility)).toBe('visible');
+    const layer = (await page.getByTestId('danmaku-layer').boundingBox())!;
+    const box = (await canvas.boundingBox())!;
+    expect(box.y).toBe(layer.y);
+    expect(box.width).toBe(layer.width);
+    expect(box.height).toBeGreaterThan(0.7 * layer.height);
+    expect(box.height).toBeLessThanOrEqual(0.8 * layer.height + 4);
+    await shoot('room-danmaku');
     // The video canvas shows the stream's blue in the middle of the player.
     await expect.poll(() => centreColour('video-box'), { timeout: 10_000 }).toEqual('blue');
   });

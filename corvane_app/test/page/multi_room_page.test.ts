@@ -123,6 +123,11 @@ describe('the multi-room screen', { timeout: 90_000 }, () => {
       expect(danmaku.y).toBeGreaterThanOrEqual(pin.y + pin.height);
       // Moved down, the box ends inside the tile: no lane of danmaku is cut off at its bottom.
       expect(danmaku.y + danmaku.height, key).toBeLessThanOrEqual(frame.y + frame.height + 0.5);
+      // Its canvas starts at the box's top and reaches only as far as the lanes (0.8 of the box by
+      // default): no empty rows are blended over every picture.
+      const canvas = (await t.getByTestId('tile-danmaku-canvas').boundingBox())!;
+      expect(canvas.y, key).toBeCloseTo(danmaku.y, 0);
+      expect(canvas.height, key).toBeLessThanOrEqual(danmaku.height * 0.8 + 4);
       expect(await t.locator('.mr-info-row').evaluate((e) => getComputedStyle(e).backgroundColor)).toMatch(
         /^rgba\(0, 0, 0, 0\.[1-9]/,
       );

@@ -34,6 +34,8 @@ export class NodePage {
   /** Handles updates and batches in the order they came. */
   readonly order: ({ handles: HandlesUpdate } | { batch: BatchEntry[] })[] = [];
   textBytes = 0;
+  /** The app's calls asking when the page has drawn its next frame. */
+  frameAsks = 0;
   binary: Buffer[] = [];
   closeCode: number | undefined;
   private waiters: (() => void)[] = [];
@@ -58,7 +60,10 @@ export class NodePage {
         if (key === 'throws') throw new Error('no such element');
         return null;
       },
-      afterNextFrame: () => undefined,
+      afterNextFrame: () => {
+        this.frameAsks++;
+        return undefined;
+      },
       focusInTextField: () => false,
       windowSize: () => ({ width: 800, height: 600, devicePixelRatio: 1, visible: true }),
       // the display (keep-awake, immersive): granted as wished

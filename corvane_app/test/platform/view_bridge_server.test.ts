@@ -485,6 +485,29 @@ describe('mirrored fields', () => {
     expect(p.batches[1]!.entries).toEqual([{ h: 'ProbeController', f: 'counter', change: { op: 'value', value: 5 } }]);
   });
 
+  it('a wait for the next frame while a batch is on its way runs at its acknowledgement, without a call of its own', async () => {
+    const p = await connect({ autoAck: false });
+    const soon = async (test: () => boolean) => {
+      for (const end = Date.now() + 5000; !test() && Date.now() < end;) await new Promise((r) => setTimeout(r, 5));
+    };
+    await p.app.watch('ProbeController', 'counter');
+    probe.bump();
+    await p.until(() => p.batches.length === 1);
+    const before = p.frameAsks;
+    let ran = 0;
+    bridge.page.onNextFrame(() => ran++);
+    bridge.page.onNextFrame(() => ran++);
+    await new Promise((r) => setTimeout(r, 50));
+    expect([ran, p.frameAsks]).toEqual([0, before]);
+    await p.app.ack(p.batches[0]!.seq);
+    await soon(() => ran === 2);
+    expect([ran, p.frameAsks]).toEqual([2, before]);
+    // Nothing on its way: the page is asked.
+    bridge.page.onNextFrame(() => ran++);
+    await soon(() => ran === 3);
+    expect([ran, p.frameAsks]).toEqual([3, before + 1]);
+  });
+
   it('sends list steps, not the list, and the whole list when it is rewritten', async () => {
     probe.lines.assignAll(Array.from({ length: 500 }, (_, i) => `line ${i}`));
     const p = await connect();

@@ -27,6 +27,12 @@ export interface DanmakuScreenOptions {
   fontFamily?: string;
   /** Pause while the page is hidden and resume when it shows again (the app's lifecycle). Default true. */
   followVisibility?: boolean;
+  /**
+   * The element whose box the overlay fills, the canvas laid at its top left. The canvas is then
+   * made only as tall as the lanes reach (their `area` of the box), so the compositor blends no
+   * empty rows of it over every picture. By default the canvas itself is the box.
+   */
+  box?: HTMLElement;
   /** Logs the overlay's own failures; console.error by default. */
   onError?(e: unknown): void;
   /**
@@ -74,6 +80,8 @@ export class DanmakuScreen {
   private scratchCanvas: OffscreenCanvas | HTMLCanvasElement | undefined;
   /** Text runs painted on the scratch canvas's current context. */
   private scratchTexts = 0;
+  /** The canvas's height in CSS pixels while it is shorter than its box (see `box`). */
+  private shownHeight = 0;
   /** What the last frame drew on the canvas (all of it until a frame says otherwise). */
   private drawn: DeviceRect = { left: 0, top: 0, right: Infinity, bottom: Infinity };
 
@@ -99,7 +107,7 @@ export class DanmakuScreen {
     this.applyOpacity();
     if (typeof ResizeObserver !== 'undefined') {
       this.resizeObserver = new ResizeObserver(() => this.resize());
-      this.resizeObserver.observe(canvas);
+      this.resizeObserver.observe(o.box ?? canvas);
     }
     this.resize();
     if (o.followVisibility !== false && typeof document !== 'undefined') {
@@ -134,6 +142,8 @@ export class DanmakuScreen {
   updateOption(option: DanmakuOption): void {
     this.state.updateOption(option);
     this.applyOpacity();
+    // The lanes may reach further down, or less far, now.
+    this.resize();
   }
 
   pause(): void {
@@ -163,23 +173,56 @@ export class DanmakuScreen {
   /** Reads the canvas's laid-out size again (the page calls this when it knows the box changed). */
   resize(): void {
     const dpr = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
-    const w = this.canvas.clientWidth;
-    const h = this.canvas.clientHeight;
-    const pw = Math.round(w * dpr);
-    const ph = Math.round(h * dpr);
+    const box = this.o.box ?? this.canvas;
+    const w = box.clientWidth;
+    const h = box.clientHeight;
+    this.state.setSize(w, h);
     if (dpr !== this.dpr) {
       this.dpr = dpr;
       // Bitmaps are drawn at device resolution: the old ones are the wrong size now.
       for (const lane of [this.state.scroll, this.state.top, this.state.bottom]) for (const it of lane) it.version++;
     }
-    if (this.canvas.width !== pw || this.canvas.height !== ph) {
+    this.shownHeight = this.o.box === undefined ? h : Math.min(h, this.lanesBottom());
+    this.setCanvasSize(w, this.shownHeight);
+    this.requestFrame(true);
+  }
+
+  /** Where the lanes end, with room for an outline below the last one, in CSS pixels. */
+  private lanesBottom(): number {
+    const s = this.state;
+    // A bottom item is placed from the box's bottom edge.
+    if (s.bottom.length > 0) return s.viewHeight;
+    return Math.ceil(s.trackCount * s.trackHeight + BITMAP_PAD + 1);
+  }
+
+  private setCanvasSize(w: number, h: number): void {
+    const c = this.canvas;
+    if (this.o.box !== undefined) {
+      const css = `${h}px`;
+      if (c.style.height !== css) c.style.height = css;
+    }
+    const pw = Math.round(w * this.dpr);
+    const ph = Math.round(h * this.dpr);
+    if (c.width !== pw || c.height !== ph) {
       // Setting the size clears the canvas.
-      this.canvas.width = pw;
-      this.canvas.height = ph;
+      c.width = pw;
+      c.height = ph;
       this.drawn = emptyRect();
     }
-    this.state.setSize(w, h);
-    this.requestFrame(true);
+  }
+
+  /** Makes a shortened canvas tall enough for what this frame places (an item taller than its lane). */
+  private fitPlaced(count: number): void {
+    const s = this.state;
+    let bottom = s.bottom.length > 0 ? s.viewHeight : 0;
+    for (let i = 0; i < count; i++) {
+      const p = this.placed[i]!;
+      bottom = Math.max(bottom, p.y + p.item.height + BITMAP_PAD + 1);
+    }
+    const need = Math.min(s.viewHeight, Math.ceil(bottom));
+    if (need <= this.shownHeight) return;
+    this.shownHeight = need;
+    this.setCanvasSize(s.viewWidth, need);
   }
 
   dispose(): void {
@@ -234,8 +277,9 @@ export class DanmakuScreen {
       );
     }
     // Kept as it grows: a frame that fails halfway still has what it drew cleared by the next one.
-    const drawn = (this.drawn = emptyRect());
     const count = this.state.frameInto(this.placed);
+    if (this.o.box !== undefined) this.fitPlaced(count);
+    const drawn = (this.drawn = emptyRect());
     const placed = this.placed;
     if (this.o.paintMode === 'text') {
       const state: PaintState = {};

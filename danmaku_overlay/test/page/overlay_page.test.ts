@@ -181,17 +181,21 @@ describe('the overlay in the page', () => {
           });
         };
         const wait = (ms: number) => () => page.waitForTimeout(ms);
-        // Each step, then the canvas height it leaves in CSS pixels.
+        // Each step, then the box's height it leaves in CSS pixels.
         const steps: [string, () => Promise<void> | void, number][] = [
           ['in flight', wait(800), 540],
           ['moved on', wait(300), 540],
           ['a larger font', () => page.evaluate(() => danmakuTest.updateOption({ fontSize: 34 })), 540],
           ['a lower box', () => page.setViewportSize({ width: 960, height: 400 }), 400],
           ['a smaller font', () => page.evaluate(() => danmakuTest.updateOption({ fontSize: 18, fontWeight: 4 })), 400],
+          ['half the box', () => page.evaluate(() => danmakuTest.updateOption({ area: 0.5 })), 400],
         ];
         for (const [name, step, height] of steps) {
           const r = await still(step);
-          expect(r.height, name).toBe(Math.round(height * deviceScaleFactor));
+          // The canvas reaches down to the lowest lane and the room of its outline, within the box.
+          const lanesEnd = await page.evaluate(() => danmakuTest.lanesEnd());
+          expect(lanesEnd, name).toBeGreaterThan(height / 3);
+          expect(r.height, name).toBe(Math.round(Math.min(height, Math.ceil(lanesEnd + 3)) * deviceScaleFactor));
           expect(r.drawn, name).toBeGreaterThan(1000);
           // Drawn straight onto the canvas, the text of danmaku that overlap blends there in another
           // order of rounding than the reference's whole boxes; elsewhere it must be the same, to a

@@ -26,6 +26,8 @@ export interface DanmakuTestApi {
   pause(): void;
   resume(): void;
   trackCount(): number;
+  /** Where the lowest lane ends, in CSS pixels from the top of the box. */
+  lanesEnd(): number;
   onScreen(): number;
   updateOption(option: Partial<DanmakuOptionFields>): void;
   clear(): void;
@@ -59,6 +61,8 @@ const api: DanmakuTestApi = {
     screen?.dispose();
     const canvas = document.getElementById('overlay') as HTMLCanvasElement;
     screen = new DanmakuScreen(canvas, {
+      // As in the room: the canvas only as tall as the lanes reach in the stage.
+      box: canvas.parentElement!,
       option: new DanmakuOption(o.option ?? {}),
       paintMode: o.paintMode ?? 'bitmap',
       onFrameDrawn: (ms, n) => {
@@ -111,6 +115,7 @@ const api: DanmakuTestApi = {
   pause: () => screen!.pause(),
   resume: () => screen!.resume(),
   trackCount: () => screen!.trackCount,
+  lanesEnd: () => screen!.state.trackCount * screen!.state.trackHeight,
   onScreen: () => screen!.state.frame().length,
   updateOption: (o) => screen!.updateOption(screen!.option.copyWith(o)),
   clear: () => screen!.clear(),

@@ -36,7 +36,9 @@ class FakeContext {
   constructor(readonly onDraw: (image: unknown) => void = () => {}) {}
   measureText(text: string) {
     this.texts.add(text);
-    return { width: [...text].length * 8, fontBoundingBoxAscent: 12, fontBoundingBoxDescent: 4 };
+    // The heaviest weight stands for a face whose line is taller than the lanes' (measured at 400).
+    const ascent = this.font.startsWith('900 ') ? 40 : 12;
+    return { width: [...text].length * 8, fontBoundingBoxAscent: ascent, fontBoundingBoxDescent: 4 };
   }
   fillText(text: string): void {
     this.texts.add(text);
@@ -292,5 +294,89 @@ describe('CanvasTextMeasurer', () => {
     // The font's line metrics are read once and kept across contexts.
     expect(m.fontMetrics(font)).toEqual({ ascent: 12, descent: 4 });
     expect(m.fontMetrics(font)).toEqual({ ascent: 12, descent: 4 });
+  });
+});
+
+describe('DanmakuScreen in a box', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    vi.stubGlobal('requestAnimationFrame', (fn: (t: number) => void) => setTimeout(() => fn(performance.now()), 16));
+    vi.stubGlobal('cancelAnimationFrame', (id: ReturnType<typeof setTimeout>) => clearTimeout(id));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+  const inBox = (width: number, height: number, fields: { area: number; fontWeight?: number }, dpr = 1) => {
+    vi.stubGlobal('devicePixelRatio', dpr);
+    const canvas = new FakeCanvas(0, 0);
+    const draws: [number, number, number, number][] = [];
+    canvas.ctx.drawImage = (image: unknown, x: number, y: number) => {
+      const b = image as FakeBitmap;
+      draws.push([x, y, b.width, b.height]);
+    };
+    const box = { clientWidth: width, clientHeight: height };
+    const option = new DanmakuOption({ fontSize: 12, duration: 2, ...fields });
+    const screen = new DanmakuScreen(canvas as unknown as HTMLCanvasElement, {
+      option,
+      box: box as unknown as HTMLElement,
+      onError: (e) => {
+        throw e;
+      },
+    });
+    return { canvas, box, screen, draws };
+  };
+  /** Where the lowest lane ends, in CSS pixels. */
+  const lanesEnd = (s: DanmakuScreen) => s.state.trackCount * s.state.trackHeight;
+
+  it.each([
+    // box, area, device pixel ratio
+    [1280, 720, 0.8, 1],
+    [1280, 720, 0.25, 1],
+    [1920, 1080, 0.8, 1.5],
+    [640, 360, 1.0, 2],
+  ])('takes a %ix%i box at area %f (dpr %f) only as far down as its lanes reach', (w, h, area, dpr) => {
+    const { canvas, screen } = inBox(w, h, { area }, dpr);
+    const css = Number.parseFloat(canvas.style['height']!);
+    // Below the lowest lane only the room its outline needs, never past the box.
+    expect(css).toBeGreaterThanOrEqual(lanesEnd(screen));
+    expect(css).toBeLessThanOrEqual(Math.min(h, lanesEnd(screen) + 4));
+    expect(canvas.width).toBe(Math.round(w * dpr));
+    expect(canvas.height).toBe(Math.round(css * dpr));
+    // The lanes are laid out over the whole box, not over the shortened canvas.
+    expect(screen.state.viewHeight).toBe(h);
+    screen.dispose();
+  });
+
+  it('follows a change of area or font size, and of the box', async () => {
+    const { canvas, box, screen } = inBox(1280, 720, { area: 0.8 });
+    const heights = [canvas.height];
+    screen.updateOption(screen.option.copyWith({ area: 0.3 }));
+    heights.push(canvas.height);
+    screen.updateOption(screen.option.copyWith({ fontSize: 24 }));
+    heights.push(canvas.height);
+    box.clientHeight = 1000;
+    screen.resize();
+    heights.push(canvas.height);
+    for (const h of heights) expect(h).toBeGreaterThanOrEqual(lanesEnd(screen) === 0 ? 0 : 1);
+    expect(heights[1]).toBeLessThan(heights[0]!);
+    expect(heights[3]).toBeGreaterThan(heights[2]!);
+    expect(canvas.height).toBeLessThanOrEqual(lanesEnd(screen) + 4);
+    await vi.advanceTimersByTimeAsync(50);
+    screen.dispose();
+  });
+
+  it('grows the canvas to take all of an item taller than the lowest lane', async () => {
+    const { canvas, screen, draws } = inBox(1280, 720, { area: 0.5, fontWeight: 9 });
+    const before = canvas.height;
+    // Every lane taken, the lowest one too.
+    const n = screen.trackCount;
+    for (let i = 0; i < n; i++) screen.addDanmaku(new DanmakuContentItem(`第${i}条弹幕`));
+    await vi.advanceTimersByTimeAsync(20);
+    expect(draws.length).toBe(n);
+    expect(canvas.height).toBeGreaterThan(before);
+    for (const [, y, , bh] of draws) expect(y + bh).toBeLessThanOrEqual(canvas.height);
+    expect(canvas.height).toBeLessThan(720);
+    screen.dispose();
   });
 });

@@ -143,6 +143,11 @@ export class Mirror {
     this.pending.clear();
   }
 
+  /** A batch was sent and its acknowledgement (or the wait's end) is still to come. */
+  get awaitingAck(): boolean {
+    return this.inFlight !== null;
+  }
+
   get watchCount(): number {
     return this.watches.size;
   }

@@ -37,6 +37,8 @@ export interface PageLink {
    * after this one, -1 when the player has no open frame socket (nothing was sent).
    */
   sendOnFrameSocket?(player: number, data: string | Uint8Array): number;
+  /** A batch of mirrored fields is on its way: the page acknowledges it once it has painted it. */
+  batchAwaitingPaint?(): boolean;
 }
 
 /** The navigator's pop-up entry point, as the bridge uses it. */
@@ -132,7 +134,9 @@ export class PageHost implements FrameSource {
 
   onNextFrame(fn: () => void): void {
     this.frameWaiters.push(fn);
-    if (this.link !== undefined) this.askFrame();
+    // The acknowledgement of the batch on its way says the same (the chat asks once a frame under
+    // a flood, while a batch is nearly always on its way): no call to the page of its own.
+    if (this.link !== undefined && this.link.batchAwaitingPaint?.() !== true) this.askFrame();
   }
 
   /** Resolves after the page has drawn its next frame; waits for a page when none is connected. */

@@ -26,6 +26,15 @@ export interface RelayedStream {
 }
 
 const MAX_REDIRECTS = 5;
+/**
+ * The site's body comes in reads of a few kilobytes, tens a second; each write to mpv is a
+ * syscall, a chunk for mpv's HTTP reader and a wakeup of its demuxer. So bytes that come within
+ * this long (ms) of the last write go together in the next one. mpv reads seconds ahead of what
+ * it plays, and the demuxed copy is not held: nothing waits for the picture.
+ */
+const WRITE_GATHER_MS = 40;
+/** ...unless this many bytes wait (a burst, such as the first second of a stream): they go at once. */
+const WRITE_GATHER_BYTES = 64 * 1024;
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 function defaultUpstream(url: URL, options: http.RequestOptions): http.ClientRequest {
@@ -65,6 +74,12 @@ class Relay {
   private upstream: http.ClientRequest | null = null;
   private demuxer: FlvDemuxer | null = new FlvDemuxer();
   private done = false;
+  /** The site's bytes waiting for the next write to mpv, and when the last one went. */
+  private held: Buffer[] = [];
+  private heldBytes = 0;
+  private lastWriteAt = -Infinity;
+  private writeTimer: NodeJS.Timeout | null = null;
+  private up: http.IncomingMessage | null = null;
 
   constructor(
     private readonly entry: Entry,
@@ -80,15 +95,21 @@ class Relay {
     this.fetch(this.entry.url, 0, this.entry.headers);
   }
 
-  /** Ends both sides at once; mpv sees its answer cut if it was still running. */
-  end(): void {
+  /**
+   * Ends both sides at once; mpv sees its answer cut if it was still running. `last`: bytes of the
+   * site's that mpv is still to get first (the answer is cut once they are out).
+   */
+  end(last?: Buffer): void {
     if (this.done) return;
     this.done = true;
     this.demuxer = null;
+    this.dropHeld();
     this.upstream?.destroy();
     this.upstream = null;
-    if (!this.res.writableEnded) this.res.destroy();
     if (this.entry.current === this) this.entry.current = null;
+    if (this.res.writableEnded) return;
+    if (last === undefined) this.res.destroy();
+    else this.res.write(last, () => this.res.destroy());
   }
 
   private fetch(url: URL, redirects: number, headers: Readonly<Record<string, string>>): void {
@@ -181,17 +202,15 @@ class Relay {
     if (encoding !== undefined) headers['Content-Encoding'] = encoding;
     res.writeHead(200, headers);
     res.flushHeaders();
+    this.up = up;
     up.on('data', (chunk: Buffer) => {
       if (this.done) return;
-      if (!res.write(chunk)) {
-        // mpv's socket is full: hold the site's body until it drains rather than buffer the stream.
-        up.pause();
-        res.once('drain', () => up.resume());
-      }
+      this.hold(chunk);
       this.demux(chunk);
     });
     up.on('end', () => {
       if (this.done) return;
+      this.writeHeld();
       this.done = true;
       this.demuxer = null;
       this.upstream = null;
@@ -213,13 +232,46 @@ class Relay {
    * break is said in those words.
    */
   private broken(url: URL, why: string): void {
-    this.end();
+    // What came before the break is mpv's still.
+    this.end(this.heldBytes > 0 ? Buffer.concat(this.held, this.heldBytes) : undefined);
     if (url.protocol !== 'https:') return;
     try {
       this.entry.onBroken?.(`tls: the stream from ${hostOf(url)} broke off: ${why}`);
     } catch (e) {
       Log.w(`FLV relay: the broken-stream handler failed: ${logText(e)}`);
     }
+  }
+
+  /** Gathers `chunk` for mpv: written now when the last write is long enough ago or enough waits. */
+  private hold(chunk: Buffer): void {
+    this.held.push(chunk);
+    this.heldBytes += chunk.length;
+    const since = performance.now() - this.lastWriteAt;
+    if (since >= WRITE_GATHER_MS || this.heldBytes >= WRITE_GATHER_BYTES) this.writeHeld();
+    else this.writeTimer ??= setTimeout(() => this.writeHeld(), WRITE_GATHER_MS - since);
+  }
+
+  private writeHeld(): void {
+    if (this.writeTimer !== null) clearTimeout(this.writeTimer);
+    this.writeTimer = null;
+    if (this.heldBytes === 0) return;
+    const bytes = this.held.length === 1 ? this.held[0]! : Buffer.concat(this.held, this.heldBytes);
+    this.held = [];
+    this.heldBytes = 0;
+    this.lastWriteAt = performance.now();
+    const up = this.up;
+    if (!this.res.write(bytes) && up !== null) {
+      // mpv's socket is full: hold the site's body until it drains rather than buffer the stream.
+      up.pause();
+      this.res.once('drain', () => up.resume());
+    }
+  }
+
+  private dropHeld(): void {
+    if (this.writeTimer !== null) clearTimeout(this.writeTimer);
+    this.writeTimer = null;
+    this.held = [];
+    this.heldBytes = 0;
   }
 
   private demux(chunk: Buffer): void {

@@ -470,6 +470,9 @@ export class MpvPlayer {
     this._pageDecodesTimer.unref();
   }
 
+  /** True once mpv has taken the request to leave the video to the page, and while it does (no pictures come). */
+  readonly videoLeftToPage = new RxBool(false);
+
   /** Whether mpv leaves the current file's video to the page now. */
   get videoDecodedByPageOnly(): boolean {
     return this._videoOff;
@@ -521,9 +524,15 @@ export class MpvPlayer {
     this._vidNo = true;
     this._showConfigSize();
     Log.d('mpv leaves the video to the page: it plays the sound and keeps the clock');
-    await this._core.setProperty('vid', { kind: 'string', value: 'no' }).catch((e: unknown) => {
-      Log.w(`mpv did not stop decoding the video: ${logText(e)}`);
-    });
+    const stopped = await this._core.setProperty('vid', { kind: 'string', value: 'no' }).then(
+      () => true,
+      (e: unknown) => {
+        Log.w(`mpv did not stop decoding the video: ${logText(e)}`);
+        return false;
+      },
+    );
+    // Its last frames are out of the way only once mpv has taken the request.
+    if (stopped && this._videoOff && seq === this._fileSeq) this.videoLeftToPage.value = true;
   }
 
   private _decodeVideoAgain(): void {
@@ -540,6 +549,7 @@ export class MpvPlayer {
   /** The current file's video is mpv's own again (or the file ended). */
   private _videoDecodedAgain(): void {
     this._videoOff = false;
+    this.videoLeftToPage.value = false;
     this._videoSeen = null;
   }
 

@@ -231,6 +231,7 @@ export class MpvVideoController implements MpvAttachment {
   /** The picture's display size as mpv reports it; null while none plays. */
   private _picture: { width: number; height: number } | null = null;
   private readonly _watchPicture: { cancel(): void };
+  private readonly _watchVideoOff: { cancel(): void };
   private _pool: FrameBuffer[] = [];
   private readonly _poolSize: number;
   /** Frames the consumer holds (at most `_maxInFlight`). */
@@ -303,6 +304,7 @@ export class MpvVideoController implements MpvAttachment {
     this._pollMs = options.pollIntervalMs ?? 4;
     this._timer = null;
     this._poll(this._pollMs);
+    this._watchVideoOff = player.videoLeftToPage.listen(() => this._repoll());
 
     const hwdec =
       configuration.hwdec !== undefined && configuration.hwdec !== null && configuration.hwdec.trim() !== ''
@@ -356,16 +358,28 @@ export class MpvVideoController implements MpvAttachment {
     if (on === this._encoded || this._ctx === null) return Promise.resolve();
     this._encoded = on;
     this._player.setPageDecodes(on);
-    // Nothing is drawn meanwhile: mpv's frames (until it stops decoding) only need skipping, which
-    // one look a display frame does; at every 4 ms the look alone cost 2-3 % of a core.
-    this._poll(on ? Math.max(this._pollMs, ENCODED_POLL_MS) : this._pollMs);
+    this._repoll();
     if (on) this._unpark();
     else this._stale = this._haveFrame;
     return Promise.resolve();
   }
 
-  private _poll(ms: number): void {
+  /**
+   * While the page decodes, mpv's frames (until it stops decoding) only need skipping, which one
+   * look a display frame does (at every 4 ms the look alone cost 2-3 % of a core); once mpv leaves
+   * the video to the page it makes no frames, and nothing is looked at until it decodes again.
+   */
+  private _repoll(): void {
+    if (this._ctx === null) return;
+    if (!this._encoded) this._poll(this._pollMs);
+    else if (this._player.videoLeftToPage.value) this._poll(null);
+    else this._poll(Math.max(this._pollMs, ENCODED_POLL_MS));
+  }
+
+  private _poll(ms: number | null): void {
     if (this._timer !== null) clearInterval(this._timer);
+    this._timer = null;
+    if (ms === null) return;
     this._timer = setInterval(() => this._tick(), ms);
     this._timer.unref();
   }
@@ -502,6 +516,7 @@ export class MpvVideoController implements MpvAttachment {
     if (this._timer !== null) clearInterval(this._timer);
     this._timer = null;
     this._watchPicture.cancel();
+    this._watchVideoOff.cancel();
     this._consumer = null;
     if (this._encoded) this._player.setPageDecodes(false);
     const ctx = this._ctx;

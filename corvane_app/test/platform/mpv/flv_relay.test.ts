@@ -2,7 +2,7 @@
 // once with the real libmpv opening the relay's URL.
 import { createHash } from 'node:crypto';
 import http from 'node:http';
-import type { AddressInfo, LookupFunction } from 'node:net';
+import net, { type AddressInfo, type LookupFunction } from 'node:net';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { Log, MemoryLogSink } from '../../../src/app/log.js';
@@ -283,12 +283,55 @@ test('a site that cannot be reached is a 502', async () => {
   expect(got.status).toBe(502);
 });
 
-test("the site cutting the stream cuts mpv's answer instead of ending it", async () => {
+test("the site cutting the stream cuts mpv's answer instead of ending it, after every byte before the cut", async () => {
   const s = await site({ '/cut.flv': serveSlowly(clip, { cutAt: clip.length >> 1 }) });
   const got = await get(relay.open(s.url('/cut.flv'), {}, () => {}).localUrl);
   expect(got.status).toBe(200);
   expect(got.complete).toBe(false);
-  expect(got.body.equals(clip.subarray(0, got.body.length))).toBe(true);
+  expect(got.body.equals(clip.subarray(0, clip.length >> 1))).toBe(true);
+});
+
+/** GETs a URL over a bare socket: the answer's chunks as the relay wrote them, each with the time it came. */
+function getChunks(url: string): Promise<{ chunks: Buffer[]; firstAt: number; lastAt: number }> {
+  const u = new URL(url);
+  return new Promise((resolve, reject) => {
+    const sock = net.connect(Number(u.port), u.hostname, () =>
+      sock.write(`GET ${u.pathname} HTTP/1.1\r\nHost: ${u.host}\r\nConnection: close\r\n\r\n`),
+    );
+    let raw = Buffer.alloc(0);
+    let firstAt = 0;
+    let lastAt = 0;
+    sock.on('data', (d: Buffer) => {
+      lastAt = performance.now();
+      if (firstAt === 0) firstAt = lastAt;
+      raw = Buffer.concat([raw, d]);
+    });
+    sock.on('error', reject);
+    sock.on('close', () => {
+      const chunks: Buffer[] = [];
+      let at = raw.indexOf('\r\n\r\n') + 4;
+      while (at < raw.length) {
+        const eol = raw.indexOf('\r\n', at);
+        const size = parseInt(raw.subarray(at, eol).toString('latin1'), 16);
+        if (!(size > 0)) break;
+        chunks.push(raw.subarray(eol + 2, eol + 2 + size));
+        at = eol + 2 + size + 2;
+      }
+      resolve({ chunks, firstAt, lastAt });
+    });
+  });
+}
+
+test("the site's many small reads reach mpv gathered in fewer writes, the bytes unchanged", async () => {
+  // 300 pieces of 400 bytes, each as soon as the last has left: hundreds of reads a second.
+  const s = await site({ '/small.flv': serveSlowly(clip.subarray(0, 120_000), { piece: 400 }) });
+  const c = collector();
+  const got = await getChunks(relay.open(s.url('/small.flv'), {}, c.onEvent, c.onError).localUrl);
+  expect(Buffer.concat(got.chunks).equals(clip.subarray(0, 120_000))).toBe(true);
+  // At most one write each 40 ms, besides the first and the last (the time measured as it came,
+  // so a slow machine's pace is allowed for).
+  expect(got.chunks.length).toBeLessThanOrEqual(Math.ceil((got.lastAt - got.firstAt) / 40) + 2);
+  expect(c.errors).toEqual([]);
 });
 
 test("mpv going away closes the site's request", async () => {

@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FlvEvent } from '../../../src/platform/mpv/flv_demuxer.js';
 import { FlvRelay, type RelayedStream } from '../../../src/platform/mpv/flv_relay.js';
 import { MpvPlayer } from '../../../src/platform/mpv/mpv_player.js';
@@ -220,6 +220,15 @@ describe('while the page decodes the video', () => {
 
     await output!.setEncoded(true);
     await eventually(() => player.videoDecodedByPageOnly, 'mpv leaving the video to the page');
+    await eventually(() => player.videoLeftToPage.value, 'mpv having taken the request');
+    // mpv makes no frames now: the output does not look for any (a timer a display frame for nothing).
+    const looks = vi.spyOn(player.core.api, 'renderContextUpdate');
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      expect(looks).not.toHaveBeenCalled();
+    } finally {
+      looks.mockRestore();
+    }
     expect(await player.core.getPropertyString('vid')).toBe('no');
     expect([player.state.width.value, player.state.height.value]).toEqual([320, 240]);
     // What the diagnostics and the tiles read, answered although mpv decodes nothing.
@@ -244,10 +253,14 @@ describe('while the page decodes the video', () => {
     expect(player.videoDecodedByPageOnly).toBe(true);
     expect(await player.core.getPropertyString('vid')).toBe('no');
 
+    const looksAgain = vi.spyOn(player.core.api, 'renderContextUpdate');
     await output!.setEncoded(false);
     await eventually(() => !player.videoDecodedByPageOnly, 'mpv decoding again');
     const p1 = player.state.position.value;
     await waitFor(player.state.position, (p) => p > p1 + 0.5, 'the clock going on with mpv decoding');
+    // Its frames are looked for again (and drawn for the canvas).
+    expect(looksAgain).toHaveBeenCalled();
+    looksAgain.mockRestore();
     expect(await player.core.getPropertyString('vid')).not.toBe('no');
     expect(await player.core.getPropertyString('width')).toBe('320');
     expect(opened).toHaveLength(1);

@@ -20,6 +20,8 @@ function DanmakuCanvas({ sink }: { sink: Handle<'MirroredDanmakuSink'> }) {
   useEffect(() => {
     const canvas = ref.current!;
     const dm = new DanmakuScreen(canvas, {
+      // The layer's box: the canvas reaches only as far down as the lanes do.
+      box: canvas.parentElement!,
       onError: logFailure('drawing'),
       // An empty canvas is not composited over every picture of the video.
       onFrameDrawn: (_ms, items) => (canvas.style.visibility = items === 0 ? 'hidden' : ''),

@@ -53,6 +53,8 @@ export class RoomDanmakuFeed<C extends DanmakuOverlayControl = DanmakuOverlayCon
   private _viewKey: ViewKey = newViewKey('danmaku');
   /** Oldest first, at most 300. */
   private _history: DanmakuReplayEntry[] = [];
+  /** No entry of the history expires before this (monotonic ms): until then a prune walks nothing. */
+  private _firstExpiry = Infinity;
   private _replayScheduled = false;
 
   constructor(private readonly _deps: RoomDanmakuFeedDeps) {}
@@ -103,6 +105,7 @@ export class RoomDanmakuFeed<C extends DanmakuOverlayControl = DanmakuOverlayCon
     const speed = Math.max(1, Math.trunc(this._deps.settings().danmuSpeed.value));
     const now = this._deps.clock.now();
     const visibleAt = now + delayMs;
+    const expiresAt = visibleAt + speed * 1000;
     this._history.push(
       Object.freeze({
         text,
@@ -110,14 +113,16 @@ export class RoomDanmakuFeed<C extends DanmakuOverlayControl = DanmakuOverlayCon
         imageUrls: imageUrls === null ? null : Object.freeze([...imageUrls]),
         parts: parts === null ? null : Object.freeze([...parts]),
         visibleAt,
-        expiresAt: visibleAt + speed * 1000,
+        expiresAt,
       }),
     );
+    this._firstExpiry = Math.min(this._firstExpiry, expiresAt);
     this._prune(now);
   }
 
   clearDanmakuReplayHistory(): void {
     this._history = [];
+    this._firstExpiry = Infinity;
   }
 
   /** Throws the overlay away; a fresh one is refilled after the next frame. */
@@ -179,8 +184,17 @@ export class RoomDanmakuFeed<C extends DanmakuOverlayControl = DanmakuOverlayCon
     }
   }
 
+  /**
+   * Runs for every danmaku: under a flood the history is full, so the list is walked only once
+   * something in it may have expired, and the limit trims its head in place (what it removes can
+   * only leave the bound lower than it need be, never higher).
+   */
   private _prune(now: number): void {
-    const h = this._history.filter((e) => e.expiresAt > now);
-    this._history = h.length > DANMAKU_REPLAY_LIMIT ? h.slice(h.length - DANMAKU_REPLAY_LIMIT) : h;
+    if (this._firstExpiry <= now) {
+      this._history = this._history.filter((e) => e.expiresAt > now);
+      this._firstExpiry = this._history.reduce((m, e) => Math.min(m, e.expiresAt), Infinity);
+    }
+    const extra = this._history.length - DANMAKU_REPLAY_LIMIT;
+    if (extra > 0) this._history.splice(0, extra);
   }
 }

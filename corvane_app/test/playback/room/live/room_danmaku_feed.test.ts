@@ -105,6 +105,17 @@ describe('replay after a rebuild', () => {
     expect(fresh.added.at(-1)!.text).toBe('d399');
   });
 
+  test.each([
+    { name: 'a long delay before a short one', delays: [5000, 0], kept: ['d0'] },
+    { name: 'a short delay before a long one', delays: [0, 5000], kept: ['d1'] },
+    { name: 'the oldest trimmed by the limit though it expires last', delays: [5000, ...Array(300).fill(0)], kept: [] },
+  ])('expiry out of order ($name): each entry leaves at its own time', ({ delays, kept }) => {
+    delays.forEach((d, i) => feed.rememberDanmakuReplay(`d${i}`, '#ffffff', d));
+    clock.advance(8500);
+    expect(rebuildAndFrame().added.map((i) => i.text)).toEqual(kept);
+    expect(feed.replayHistory.map((e) => e.text)).toEqual(kept);
+  });
+
   test('two rebuilds within one frame schedule a single replay; the new key and revision each time', () => {
     feed.rememberDanmakuReplay('once', '#ffffff', 0);
     const key = feed.danmakuViewKey;
