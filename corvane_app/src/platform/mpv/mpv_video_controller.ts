@@ -197,6 +197,9 @@ function fitsUnscaled(frame: { width: number; height: number }, picture: { width
   return Math.min(bw, bh) === 0 && bw % 2 === 0 && bh % 2 === 0 && bw >= 0 && bh >= 0;
 }
 
+/** The options of mpv's that stretch, crop or zoom the picture in its frame. */
+const FIT_OPTIONS = ['keepaspect', 'panscan', 'video-aspect-override', 'video-zoom'];
+
 const ALIGN = 64; // mpv's fast paths want 64-byte aligned rows and pointers
 const PARAM_SIZE = 16; // { int type; void *data }
 
@@ -232,6 +235,9 @@ export class MpvVideoController implements MpvAttachment {
   private _picture: { width: number; height: number } | null = null;
   private readonly _watchPicture: { cancel(): void };
   private readonly _watchVideoOff: { cancel(): void };
+  /** The fit options the view sets on mpv (see `_plainFit`), as mpv reports them. */
+  private readonly _fit = new Map<string, MpvValue>();
+  private readonly _watchFit: { cancel(): void }[];
   private _pool: FrameBuffer[] = [];
   private readonly _poolSize: number;
   /** Frames the consumer holds (at most `_maxInFlight`). */
@@ -305,6 +311,12 @@ export class MpvVideoController implements MpvAttachment {
     this._timer = null;
     this._poll(this._pollMs);
     this._watchVideoOff = player.videoLeftToPage.listen(() => this._repoll());
+    this._watchFit = FIT_OPTIONS.map((name) =>
+      player.observeProperty(name, (v) => {
+        this._fit.set(name, v);
+        this._resize();
+      }),
+    );
 
     const hwdec =
       configuration.hwdec !== undefined && configuration.hwdec !== null && configuration.hwdec.trim() !== ''
@@ -458,7 +470,20 @@ export class MpvVideoController implements MpvAttachment {
 
   /** Whether the frames converted to I420 are also scaled to their size after the conversion. */
   private _scalesAfter(): boolean {
-    return painterTakesI420(this._canvasPainter) && !this._noConversion && canScaleI420();
+    return painterTakesI420(this._canvasPainter) && !this._noConversion && canScaleI420() && this._plainFit();
+  }
+
+  /**
+   * Whether mpv fits the picture in its frame as it is: a stretched, cropped or zoomed picture is
+   * scaled by mpv whatever the frame's size, and libswscale's scaling (which the unscaled render
+   * switches to) is far slower than zimg's.
+   */
+  private _plainFit(): boolean {
+    const is = (name: string, plain: MpvValue) => {
+      const v = this._fit.get(name);
+      return v === undefined || v === null || v === plain || (typeof plain === 'number' && Number(v) === plain);
+    };
+    return is('keepaspect', true) && is('panscan', 0) && is('video-aspect-override', -1) && is('video-zoom', 0);
   }
 
   private _resize(): void {
@@ -517,6 +542,7 @@ export class MpvVideoController implements MpvAttachment {
     this._timer = null;
     this._watchPicture.cancel();
     this._watchVideoOff.cancel();
+    for (const w of this._watchFit) w.cancel();
     this._consumer = null;
     if (this._encoded) this._player.setPageDecodes(false);
     const ctx = this._ctx;

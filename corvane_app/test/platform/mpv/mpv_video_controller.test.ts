@@ -150,6 +150,17 @@ test.runIf(canScaleI420())(
     const last = seen.at(-1)!;
     expect([last.width, last.height, last.format]).toEqual([161, 121, VIDEO_FORMAT_I420]);
     expect(last.centre.map((c, i) => Math.abs(c - [81, 90, 240][i]!) <= 12)).toEqual([true, true, true]);
+    // A picture mpv crops or stretches it scales anyway: rendered at the box's size meanwhile.
+    for (const [name, value] of [
+      ['panscan', 1],
+      ['keepaspect', false],
+      ['video-aspect-override', '16:9'],
+    ] as const) {
+      await player.setProperty(name, value);
+      await eventually(() => video.renderedSize.width === 161, `${name} ${value}: rendered at the box`);
+      await player.setProperty(name, name === 'panscan' ? 0 : name === 'keepaspect' ? true : '-1');
+      await eventually(() => video.renderedSize.width === 320, `${name} back: at the picture's own pixels`);
+    }
     // Back to the plain canvas: "rgb0" at the box's size, rendered there.
     video.painter = '2d';
     await eventually(() => seen.at(-1)!.format === VIDEO_FORMAT_RGB0, 'rgb0 frames');
