@@ -21,11 +21,14 @@
 // in each window: dropped pictures, stalls, seeks, rate changes, its buffered margin),
 // VIDEO_BENCH_FLOODS (the danmaku rates of each case, "0,50,200") and VIDEO_BENCH_LOADS ("quiet,busy":
 // without, or beside the busy loops), to measure one window of a case, and VIDEO_BENCH_LAYERS=1 (also
-// print the page's elements that may be composited over or beside the picture in each layout). mpv's
+// print the page's elements that may be composited over or beside the picture in each layout),
+// VIDEO_BENCH_PERF (a folder: `perf record -g` of the app's process during each of its windows, one
+// file per window, for `perf report -i`). mpv's
 // window and the <video> of the room cases are the room player's own picture box (read from the
 // app's page, which opens first and waits on its start page meanwhile): a picture drawn larger
 // costs Chromium's display compositor more (at 720p30 about 25 % of a core at 1619x883 against 7 % at
 // 1280x720), so a smaller anchor would not be the same work.
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -69,6 +72,23 @@ const CHAT_ONLY = process.env['VIDEO_BENCH_DANMAKU'] === 'off';
 const ELEMENT = process.env['VIDEO_BENCH_ELEMENT'] === '1';
 const FLOODS = (process.env['VIDEO_BENCH_FLOODS'] ?? '0,50,200').split(',').map(Number);
 const LOADS = (process.env['VIDEO_BENCH_LOADS'] ?? 'quiet,busy').split(',').map((l) => l.trim() === 'busy');
+const PERF = process.env['VIDEO_BENCH_PERF'];
+if (PERF) mkdirSync(PERF, { recursive: true });
+let perfNo = 0;
+
+/** `fn`, with the app's process recorded by perf meanwhile (VIDEO_BENCH_PERF), into a file named for `what`. */
+async function withPerf<T>(what: string, pid: number, fn: () => Promise<T>): Promise<T> {
+  if (!PERF) return fn();
+  const file = join(PERF, `${String(++perfNo).padStart(2, '0')}-${what.replace(/[^\w.-]+/g, '_')}.data`);
+  const perf = spawn('perf', ['record', '-g', '-F', '499', '-p', String(pid), '-o', file], { stdio: 'ignore' });
+  try {
+    return await fn();
+  } finally {
+    const ended = new Promise((r) => perf.once('exit', r));
+    perf.kill('SIGINT');
+    await ended;
+  }
+}
 
 /** `fn`, with the threads of the process trees `roots` that took most CPU meanwhile printed under `what`. */
 async function withThreads<T>(what: string, roots: number[], fn: () => Promise<T>): Promise<T> {
@@ -277,7 +297,7 @@ const rows: Row[] = [];
 const strips = new Map<string, Strip>();
 const notes: string[] = [];
 
-async function appWindow(route: string, busy: boolean): Promise<AppRun> {
+async function appWindow(route: string, busy: boolean, flood: number): Promise<AppRun> {
   const n0 = server.connections(route);
   const d0 = await drawn();
   const t0 = performance.now();
@@ -285,7 +305,9 @@ async function appWindow(route: string, busy: boolean): Promise<AppRun> {
   await sleep(200);
   const measure = () =>
     withThreads(`the app (${route}${busy ? ', busy loops' : ''})`, [app.pid, app.chromiumPid], () =>
-      measureWindow(grabbers, WINDOW_MS, appCpu, appClock),
+      withPerf(`${route}${busy ? '-busy' : ''}-${flood}`, app.pid, () =>
+        measureWindow(grabbers, WINDOW_MS, appCpu, appClock),
+      ),
     );
   if (ELEMENT) await app.send('element');
   const window = busy ? await withBusy(measure) : await measure();
@@ -401,7 +423,7 @@ for (const path of paths) {
         await sleep(SETTLE_MS);
         if (process.env['VIDEO_BENCH_SHOTS'] && flood > 0 && !busy)
           saveScreenshot(display, join(process.env['VIDEO_BENCH_SHOTS'], `${path}-${layout}-${name}-${flood}.png`));
-        const run = await appWindow(route, busy);
+        const run = await appWindow(route, busy, flood);
         if (!busy && flood === 0) run.opened += openedBefore;
         const row: Row = { path, layout, stream: name, flood, busy, run };
         rows.push(row);

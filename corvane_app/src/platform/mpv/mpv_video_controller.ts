@@ -1,5 +1,7 @@
 // The video output binding: libmpv's render API in software mode. Each new frame is rendered as
-// "rgb0" at the size the page shows the video, into a small pool of buffers, and handed to one
+// "rgb0" at the size the page shows the video (or at the picture's own pixels, where its I420
+// planes are scaled to that size after the conversion: see `unscaledRenderSize`), into a small
+// pool of buffers, and handed to one
 // consumer (the view bridge). While the consumer holds as many frames as it takes at once (one by
 // default), the next one is rendered (and converted) beside them and waits, so that it goes the
 // moment one is released: one frame at most waits, the later ones are skipped. Where the page draws
@@ -11,8 +13,8 @@
 // instead of queueing them, and mpv's video thread never waits for us). The update flag is polled
 // on a short timer: mpv's update callback would run on mpv's thread and must not call into the
 // loop. Rendering never waits for the frame's display time (block-for-target-time off), and runs on
-// a worker thread too: with zimg on two threads (below) a 1619x883 frame takes 5 to 7 ms, which
-// the loop would otherwise wait out at every frame.
+// a worker thread too: with zimg on two threads (below) a 1619x883 frame takes 5 to 7 ms (an
+// unscaled one through libswscale's fast path about 2 ms), which the loop would otherwise wait out.
 import koffi from 'koffi';
 import { Log, logText } from '../../app/log.js';
 import {
@@ -28,7 +30,7 @@ import {
 } from './libmpv.js';
 import type { MpvAttachment, MpvPlayer } from './mpv_player.js';
 import { VIDEO_FORMAT_I420, VIDEO_FORMAT_RGB0, videoFrameBytes } from '../../shared/protocol.js';
-import { hasI420Conversion, RgbToI420 } from './swscale.js';
+import { canScaleI420, hasI420Conversion, RgbToI420 } from './swscale.js';
 import type { EncodedVideoSource } from './encoded_video.js';
 import type { MpvValue } from './mpv_node.js';
 
@@ -155,6 +157,49 @@ export function renderSize(
   if (k >= 1) return box;
   return { width: Math.max(1, Math.round(box.width * k)), height: Math.max(1, Math.round(box.height * k)) };
 }
+
+/**
+ * A picture up to this many times its box (along the side that fits) is rendered at its own pixels
+ * where the frames go as I420 and libyuv scales: the planes are scaled to the box after the
+ * conversion. Beyond it (a large picture in a small box) mpv scales, as it would for any box.
+ */
+export const MAX_UNSCALED = 2;
+
+/**
+ * The size mpv renders a frame at to be sent at `out` (see `renderSize`) where the frame is scaled
+ * after its conversion (`scaleAfter`): about `out`'s shape, so that the picture fits it at its own
+ * pixels with borders of an even width (an odd one makes mpv scale the picture by a pixel), when
+ * the picture is no more than MAX_UNSCALED times `out`; else `out` itself.
+ */
+export function unscaledRenderSize(
+  out: { width: number; height: number },
+  picture: { width: number; height: number } | null,
+  scaleAfter: boolean,
+): { width: number; height: number } {
+  if (!scaleAfter || picture === null || picture.width <= 0 || picture.height <= 0 || out.width <= 0 || out.height <= 0)
+    return out;
+  const k = Math.max(picture.width / out.width, picture.height / out.height);
+  if (k < 1 || k > MAX_UNSCALED) return out;
+  const side = (o: number, p: number) => {
+    const border = Math.max(0, Math.round(o * k) - p);
+    return p + border + (border % 2);
+  };
+  return { width: side(out.width, picture.width), height: side(out.height, picture.height) };
+}
+
+/**
+ * Whether mpv shows `picture` in a frame of `frame` at its own pixels: one side exactly, the
+ * other with even borders.
+ */
+function fitsUnscaled(frame: { width: number; height: number }, picture: { width: number; height: number } | null) {
+  if (picture === null) return false;
+  const [bw, bh] = [frame.width - picture.width, frame.height - picture.height];
+  return Math.min(bw, bh) === 0 && bw % 2 === 0 && bh % 2 === 0 && bw >= 0 && bh >= 0;
+}
+
+/** The options of mpv's that stretch, crop or zoom the picture in its frame. */
+const FIT_OPTIONS = ['keepaspect', 'panscan', 'video-aspect-override', 'video-zoom'];
+
 const ALIGN = 64; // mpv's fast paths want 64-byte aligned rows and pointers
 const PARAM_SIZE = 16; // { int type; void *data }
 
@@ -176,15 +221,23 @@ export class MpvVideoController implements MpvAttachment {
   private _timer: NodeJS.Timeout | null;
   private readonly _pollMs: number;
   private _consumer: FrameConsumer | null = null;
-  /** The size frames are rendered at now (see `renderSize`). */
+  /** The size frames are sent at now (see `renderSize`). */
   private _width = 0;
   private _height = 0;
+  /** The size mpv renders them at (see `unscaledRenderSize`): larger where they are scaled after. */
+  private _renderWidth = 0;
+  private _renderHeight = 0;
+  /** mpv converts unscaled pictures with libswscale's fast path, not zimg (see `_useScaler`). */
+  private _fastUnscaled = false;
   /** The page's box, in device pixels. */
   private _box = { width: 0, height: 0 };
   /** The picture's display size as mpv reports it; null while none plays. */
   private _picture: { width: number; height: number } | null = null;
   private readonly _watchPicture: { cancel(): void };
   private readonly _watchVideoOff: { cancel(): void };
+  /** The fit options the view sets on mpv (see `_plainFit`), as mpv reports them. */
+  private readonly _fit = new Map<string, MpvValue>();
+  private readonly _watchFit: { cancel(): void }[];
   private _pool: FrameBuffer[] = [];
   private readonly _poolSize: number;
   /** Frames the consumer holds (at most `_maxInFlight`). */
@@ -258,6 +311,12 @@ export class MpvVideoController implements MpvAttachment {
     this._timer = null;
     this._poll(this._pollMs);
     this._watchVideoOff = player.videoLeftToPage.listen(() => this._repoll());
+    this._watchFit = FIT_OPTIONS.map((name) =>
+      player.observeProperty(name, (v) => {
+        this._fit.set(name, v);
+        this._resize();
+      }),
+    );
 
     const hwdec =
       configuration.hwdec !== undefined && configuration.hwdec !== null && configuration.hwdec.trim() !== ''
@@ -289,6 +348,7 @@ export class MpvVideoController implements MpvAttachment {
 
   set painter(kind: VideoPainterKind | null) {
     this._canvasPainter = kind;
+    this._resize();
   }
 
   /** The player's compressed video (demuxed by the FLV relay) for the page's own decoder. */
@@ -398,17 +458,67 @@ export class MpvVideoController implements MpvAttachment {
     this._resize();
   }
 
-  /** The size frames are rendered at now. */
+  /** The size frames are sent at now. */
   get size(): { width: number; height: number } {
     return { width: this._width, height: this._height };
   }
 
+  /** The size mpv renders frames at now (the sent size, or larger where the planes are scaled after). */
+  get renderedSize(): { width: number; height: number } {
+    return { width: this._renderWidth, height: this._renderHeight };
+  }
+
+  /** Whether the frames converted to I420 are also scaled to their size after the conversion. */
+  private _scalesAfter(): boolean {
+    return painterTakesI420(this._canvasPainter) && !this._noConversion && canScaleI420() && this._plainFit();
+  }
+
+  /**
+   * Whether mpv fits the picture in its frame as it is: a stretched, cropped or zoomed picture is
+   * scaled by mpv whatever the frame's size, and libswscale's scaling (which the unscaled render
+   * switches to) is far slower than zimg's.
+   */
+  private _plainFit(): boolean {
+    const is = (name: string, plain: MpvValue) => {
+      const v = this._fit.get(name);
+      return v === undefined || v === null || v === plain || (typeof plain === 'number' && Number(v) === plain);
+    };
+    return is('keepaspect', true) && is('panscan', 0) && is('video-aspect-override', -1) && is('video-zoom', 0);
+  }
+
   private _resize(): void {
-    const { width, height } = renderSize(this._box, this._picture);
-    if (width === this._width && height === this._height) return;
-    this._width = width;
-    this._height = height;
+    const out = renderSize(this._box, this._picture);
+    const rendered = unscaledRenderSize(out, this._picture, this._scalesAfter());
+    this._useScaler(fitsUnscaled(rendered, this._picture));
+    if (
+      out.width === this._width &&
+      out.height === this._height &&
+      rendered.width === this._renderWidth &&
+      rendered.height === this._renderHeight
+    )
+      return;
+    this._width = out.width;
+    this._height = out.height;
+    this._renderWidth = rendered.width;
+    this._renderHeight = rendered.height;
     this._stale = this._haveFrame;
+  }
+
+  /**
+   * A picture mpv does not scale is converted by libswscale's fast path: at 1080p60 its YUV to RGB
+   * took 14 % of a core where zimg took 54 % (zimg's float pipeline and mpv's repacking of its
+   * planes cost about as much unscaled as scaled). A picture mpv scales goes through zimg as before:
+   * libswscale's scaling of it is slower still.
+   */
+  private _useScaler(fastUnscaled: boolean): void {
+    if (fastUnscaled === this._fastUnscaled || this._ctx === null) return;
+    this._fastUnscaled = fastUnscaled;
+    Promise.all([
+      this._player.setProperty('sws-allow-zimg', !fastUnscaled),
+      this._player.setProperty('sws-fast', fastUnscaled),
+    ]).catch((e: unknown) => {
+      if (!this._player.isDisposed) Log.d(`mpv's scaler not switched: ${logText(e)}`);
+    });
   }
 
   /**
@@ -432,6 +542,7 @@ export class MpvVideoController implements MpvAttachment {
     this._timer = null;
     this._watchPicture.cancel();
     this._watchVideoOff.cancel();
+    for (const w of this._watchFit) w.cancel();
     this._consumer = null;
     if (this._encoded) this._player.setPageDecodes(false);
     const ctx = this._ctx;
@@ -481,7 +592,9 @@ export class MpvVideoController implements MpvAttachment {
   }
 
   private _render(ctx: NativePointer): void {
-    const buf = this._takeBuffer();
+    const buf = this._takeBuffer(VIDEO_FORMAT_RGB0, this._renderWidth, this._renderHeight);
+    // The size it is sent at, as the view asks now (it may change while the frame renders).
+    const out = { width: this._width, height: this._height };
     this._paramData.writeInt32LE(buf.width, 0);
     this._paramData.writeInt32LE(buf.height, 4);
     this._paramData.writeBigUInt64LE(BigInt(buf.stride), 16);
@@ -504,7 +617,7 @@ export class MpvVideoController implements MpvAttachment {
         }
         this.stats.rendered++;
         if (painterTakesI420(this._canvasPainter) && !this._noConversion && hasI420Conversion())
-          this._convertAndHandOver(buf);
+          this._convertAndHandOver(buf, out);
         else this._deliver(buf);
       },
       (e: unknown) => {
@@ -530,20 +643,31 @@ export class MpvVideoController implements MpvAttachment {
     this._parked = null;
   }
 
-  /** Converts the frame to I420 off the loop, then hands that over; no frame is rendered meanwhile. */
-  private _convertAndHandOver(rgb: FrameBuffer): void {
+  /**
+   * Converts the frame to I420 off the loop (scaled to `size` where it was rendered larger), then
+   * hands that over; no frame is rendered meanwhile.
+   */
+  private _convertAndHandOver(rgb: FrameBuffer, size: { width: number; height: number }): void {
+    // A frame rendered at the size it is sent at stays so: the view's may have changed meanwhile.
+    const to = rgb.width > size.width && rgb.height > size.height ? size : { width: rgb.width, height: rgb.height };
     let conv = this._converter;
-    if (conv === null || conv.width !== rgb.width || conv.height !== rgb.height) {
+    if (
+      conv === null ||
+      conv.width !== rgb.width ||
+      conv.height !== rgb.height ||
+      conv.outWidth !== to.width ||
+      conv.outHeight !== to.height
+    ) {
       conv?.dispose();
-      conv = this._converter = RgbToI420.create(rgb.width, rgb.height);
+      conv = this._converter = RgbToI420.create(rgb.width, rgb.height, undefined, to);
     }
     if (conv === null) {
       this._noConversion = true;
+      this._resize();
       this._handOver(rgb);
       return;
     }
-    // At the rendered frame's size: the view's may have changed while the frame rendered.
-    const out = this._takeBuffer(VIDEO_FORMAT_I420, rgb.width, rgb.height);
+    const out = this._takeBuffer(VIDEO_FORMAT_I420, to.width, to.height);
     rgb.busy = true;
     out.busy = true;
     this._converting = true;
@@ -563,6 +687,7 @@ export class MpvVideoController implements MpvAttachment {
         settle();
         Log.w(`video frame not converted to I420, sending RGB from now on: ${logText(e)}`);
         this._noConversion = true;
+        this._resize();
         this._stale = true;
       },
     );

@@ -5,7 +5,9 @@
 //  - libyuv, where it is installed: one SIMD pass, about 0.9 ms of one core at 1619x883;
 //  - libswscale (ffmpeg's) otherwise: its rgb0 input has no SIMD path here, so a frame takes about
 //    3 ms even cut into four bands converted side by side (18 to 40 % of a core at 60 a second).
-// The colours are BT.601 in limited range from either: the page's shader reverses that.
+// The colours are BT.601 in limited range from either: the page's shader reverses that. With
+// libyuv a converter may also scale the planes to another size (its box filter), after the
+// conversion: a frame rendered at the picture's own pixels leaves here at the size the page shows.
 import koffi from 'koffi';
 import { Log, logText } from '../../app/log.js';
 import { VIDEO_FORMAT_I420, videoFrameBytes } from '../../shared/protocol.js';
@@ -29,7 +31,11 @@ let api: SwscaleApi | null | undefined;
 interface LibyuvApi {
   /** libyuv's "ABGR" is R, G, B, A in memory: mpv's "rgb0" (the 4th byte is not read for I420). */
   abgrToI420: Fn;
+  /** Null where this libyuv has none. */
+  i420Scale: Fn | null;
 }
+
+const FILTER_BOX = 3; // libyuv's kFilterBox: each output pixel the mean of those it covers
 
 let yuvApi: LibyuvApi | null | undefined;
 const LIBYUV_PATHS = ['libyuv.so.0', 'libyuv.so'];
@@ -43,7 +49,15 @@ function loadLibyuv(): LibyuvApi | null {
         // The planes go as addresses (the caller keeps their buffers alive until the call is done).
         'int ABGRToI420(uintptr_t src, int srcStride, uintptr_t y, int yStride, uintptr_t u, int uStride, uintptr_t v, int vStride, int width, int height)',
       ) as Fn,
+      i420Scale: null,
     };
+    try {
+      yuvApi.i420Scale = lib.func(
+        'int I420Scale(uintptr_t srcY, int srcYStride, uintptr_t srcU, int srcUStride, uintptr_t srcV, int srcVStride, int srcWidth, int srcHeight, uintptr_t y, int yStride, uintptr_t u, int uStride, uintptr_t v, int vStride, int width, int height, int filter)',
+      ) as Fn;
+    } catch (e) {
+      Log.d(`libyuv has no I420Scale: frames are rendered at the size they are sent: ${logText(e)}`);
+    }
   } catch (e) {
     Log.d(`libyuv could not be loaded, frames are converted by libswscale: ${logText(e)}`);
     yuvApi = null;
@@ -108,6 +122,11 @@ export function hasI420Conversion(): boolean {
   return loadLibyuv() !== null || load() !== null;
 }
 
+/** Whether a converter can also scale a frame to another size (`RgbToI420.create`'s `out`). */
+export function canScaleI420(): boolean {
+  return loadLibyuv()?.i420Scale != null;
+}
+
 /** The bytes of an I420 frame: Y rows of `stride`, then ceil(height / 2) rows of stride / 2 for U and for V. */
 export function i420Size(stride: number, height: number): number {
   return videoFrameBytes(VIDEO_FORMAT_I420, 0, height, stride);
@@ -141,13 +160,21 @@ export class RgbToI420 {
 
   /**
    * Null where neither library is there (or `library` is not), or libswscale refuses the size.
-   * `library`: the one to use (tests compare them); the faster one there by default.
+   * `library`: the one to use (tests compare them); the faster one there by default. `out`: the
+   * size the I420 planes are scaled to, where it is not the frame's (libyuv only: null without it).
    */
-  static create(width: number, height: number, library?: I420Library): RgbToI420 | null {
-    if (width <= 0 || height <= 0) return null;
+  static create(
+    width: number,
+    height: number,
+    library?: I420Library,
+    out: { width: number; height: number } = { width, height },
+  ): RgbToI420 | null {
+    if (width <= 0 || height <= 0 || out.width <= 0 || out.height <= 0) return null;
+    const scales = out.width !== width || out.height !== height;
     const yuv = library === undefined || library === 'libyuv' ? loadLibyuv() : null;
-    if (yuv !== null) return new RgbToI420(null, yuv, [], width, height);
-    if (library === 'libyuv') return null;
+    if (yuv !== null && (!scales || yuv.i420Scale !== null))
+      return new RgbToI420(null, yuv, [], width, height, out.width, out.height);
+    if (library === 'libyuv' || scales) return null;
     const a = load();
     if (a === null) return null;
     const count = Math.max(1, Math.min(MAX_BANDS, Math.floor(height / BAND_ROWS)));
@@ -172,8 +199,11 @@ export class RgbToI420 {
         dstStrides: Buffer.alloc(4 * 4),
       });
     }
-    return new RgbToI420(a, null, bands, width, height);
+    return new RgbToI420(a, null, bands, width, height, width, height);
   }
+
+  /** The frame's I420 planes at its own size before they are scaled; null when nothing is scaled. */
+  private mid: { view: Buffer; stride: number } | null = null;
 
   private constructor(
     private readonly a: SwscaleApi | null,
@@ -181,8 +211,15 @@ export class RgbToI420 {
     bands: Band[],
     readonly width: number,
     readonly height: number,
+    /** The size of the planes written (the frame's, unless they are scaled). */
+    readonly outWidth: number,
+    readonly outHeight: number,
   ) {
     this.bands = bands;
+    if (outWidth !== width || outHeight !== height) {
+      const stride = Math.ceil(width / 64) * 64;
+      this.mid = { view: Buffer.allocUnsafeSlow(i420Size(stride, height)), stride };
+    }
   }
 
   /** The library this converter uses. */
@@ -191,8 +228,9 @@ export class RgbToI420 {
   }
 
   /**
-   * Converts `src` ("rgb0", `srcStride` bytes a row) into `dst` laid out as `i420Size(dstStride,
-   * height)` says. Both buffers must stay untouched until the promise settles.
+   * Converts `src` ("rgb0", `srcStride` bytes a row, `width` x `height`) into `dst` laid out as
+   * `i420Size(dstStride, outHeight)` says, at `outWidth` x `outHeight`. Both buffers must stay
+   * untouched until the promise settles.
    */
   async convert(src: Buffer, srcStride: number, dst: Buffer, dstStride: number): Promise<void> {
     if (this.freed) throw new Error('the converter was freed');
@@ -200,9 +238,9 @@ export class RgbToI420 {
     // Rows narrower than the picture would run each into the next and the last past the buffer.
     if (
       dstStride % 2 !== 0 ||
-      dstStride < this.width ||
+      dstStride < this.outWidth ||
       srcStride < this.width * 4 ||
-      dst.byteLength < i420Size(dstStride, this.height) ||
+      dst.byteLength < i420Size(dstStride, this.outHeight) ||
       src.byteLength < srcStride * this.height
     ) {
       throw new RangeError('frame buffers do not fit the converter');
@@ -214,24 +252,29 @@ export class RgbToI420 {
         src.copyWithin(at + 4, at, at + 4);
     }
     const from = koffi.address(src);
-    const base = koffi.address(dst);
-    const cStride = dstStride / 2;
-    const u = base + BigInt(dstStride * this.height);
-    const v = u + BigInt(cStride * Math.ceil(this.height / 2));
+    const planesOf = (buf: Buffer, stride: number, height: number) => {
+      const y = koffi.address(buf);
+      const u = y + BigInt(stride * height);
+      return { y, u, v: u + BigInt((stride / 2) * Math.ceil(height / 2)), stride, cStride: stride / 2 };
+    };
+    // The arguments naming three planes, as libyuv takes them.
+    const args = (p: ReturnType<typeof planesOf>) => [p.y, p.stride, p.u, p.cStride, p.v, p.cStride];
+    const out = planesOf(dst, dstStride, this.outHeight);
+    const { y: base, u, v, cStride } = out;
     this.busy = true;
     try {
       if (this.yuv !== null) {
-        await call(this.yuv.abgrToI420, [
-          from,
-          srcStride,
-          base,
-          dstStride,
-          u,
-          cStride,
-          v,
-          cStride,
+        const mid = this.mid === null ? out : planesOf(this.mid.view, this.mid.stride, this.height);
+        await call(this.yuv.abgrToI420, [from, srcStride, ...args(mid), this.width, this.height]);
+        if (mid === out) return;
+        await call(this.yuv.i420Scale!, [
+          ...args(mid),
           this.width,
           this.height,
+          ...args(out),
+          this.outWidth,
+          this.outHeight,
+          FILTER_BOX,
         ]);
         return;
       }
@@ -268,6 +311,7 @@ export class RgbToI420 {
       // Keeps the frame buffers reachable until the worker threads are done with them.
       void src.length;
       void dst.length;
+      void this.mid?.view.length;
       this.busy = false;
       if (this.freed) this.free();
     }

@@ -3,7 +3,8 @@
 // format chosen by the page's painter.
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { MpvPlayer } from '../../../src/platform/mpv/mpv_player.js';
-import { MpvVideoController, renderSize } from '../../../src/platform/mpv/mpv_video_controller.js';
+import { MpvVideoController, renderSize, unscaledRenderSize } from '../../../src/platform/mpv/mpv_video_controller.js';
+import { canScaleI420 } from '../../../src/platform/mpv/swscale.js';
 import { VIDEO_FORMAT_I420, VIDEO_FORMAT_RGB0 } from '../../../src/shared/protocol.js';
 import {
   eventually,
@@ -104,6 +105,69 @@ test.each([
   );
   expect([size.width, size.height]).toEqual(want);
 });
+
+test.each([
+  ["the room's box: the height holds the picture", [1619, 883], [1920, 1080], true, [1980, 1080]],
+  ['a taller box: the width holds the picture', [1280, 1440], [1920, 1080], true, [1920, 2160]],
+  ['a box of the picture itself', [1920, 1080], [1920, 1080], true, [1920, 1080]],
+  ['a picture smaller than the box', [1320, 720], [1280, 720], true, [1320, 720]],
+  ['a box a pixel wider than the picture: even borders', [1921, 1080], [1920, 1080], true, [1922, 1080]],
+  ['a box a pixel shorter than the picture: even borders', [1920, 1079], [1920, 1080], true, [1922, 1080]],
+  ['a picture smaller than the box on both sides: mpv scales it up', [1320, 742], [1280, 720], true, [1320, 742]],
+  ['a picture more than twice the box', [940, 528], [3840, 2160], true, [940, 528]],
+  ['a picture just twice the box', [960, 540], [1920, 1080], true, [1920, 1080]],
+  ['frames not scaled after their conversion', [1619, 883], [1920, 1080], false, [1619, 883]],
+  ['no picture yet', [1619, 883], null, true, [1619, 883]],
+] as const)('%s: frames sent at %j of a picture of %j (scaled after: %s) render at %j', (_w, out, pic, after, want) => {
+  const size = unscaledRenderSize(
+    { width: out[0], height: out[1] },
+    pic === null ? null : { width: pic[0], height: pic[1] },
+    after,
+  );
+  expect([size.width, size.height]).toEqual(want);
+});
+
+test.runIf(canScaleI420())(
+  "a picture larger than its box, sent as I420, renders at its own pixels and goes at the box's size in its colours",
+  async () => {
+    // The stream is 320x240: a 160x120 box renders it unscaled, and the planes are scaled to 160x120.
+    const player = new MpvPlayer({ options: { ao: 'null' } });
+    players.push(player);
+    const video = new MpvVideoController(player, { enableHardwareAcceleration: false });
+    video.painter = 'track';
+    video.setSize(161, 121);
+    const seen: { width: number; height: number; format: number; centre: number[] }[] = [];
+    video.setFrameConsumer((buf, w, h, stride, format) => {
+      const [cx, cy] = [Math.floor(w / 2), Math.floor(h / 2)];
+      const u = stride * h + (cy >> 1) * (stride / 2) + (cx >> 1);
+      const v = u + (stride / 2) * Math.ceil(h / 2);
+      seen.push({ width: w, height: h, format, centre: [buf[cy * stride + cx]!, buf[u]!, buf[v]!] });
+    });
+    await video.ready;
+    await player.open(server.url('/red.flv'));
+    await eventually(() => seen.length >= 3, 'frames');
+    expect(video.renderedSize).toEqual({ width: 320, height: 240 });
+    const last = seen.at(-1)!;
+    expect([last.width, last.height, last.format]).toEqual([161, 121, VIDEO_FORMAT_I420]);
+    expect(last.centre.map((c, i) => Math.abs(c - [81, 90, 240][i]!) <= 12)).toEqual([true, true, true]);
+    // A picture mpv crops or stretches it scales anyway: rendered at the box's size meanwhile.
+    for (const [name, value] of [
+      ['panscan', 1],
+      ['keepaspect', false],
+      ['video-aspect-override', '16:9'],
+    ] as const) {
+      await player.setProperty(name, value);
+      await eventually(() => video.renderedSize.width === 161, `${name} ${value}: rendered at the box`);
+      await player.setProperty(name, name === 'panscan' ? 0 : name === 'keepaspect' ? true : '-1');
+      await eventually(() => video.renderedSize.width === 320, `${name} back: at the picture's own pixels`);
+    }
+    // Back to the plain canvas: "rgb0" at the box's size, rendered there.
+    video.painter = '2d';
+    await eventually(() => seen.at(-1)!.format === VIDEO_FORMAT_RGB0, 'rgb0 frames');
+    expect([seen.at(-1)!.width, seen.at(-1)!.height]).toEqual([161, 121]);
+    expect(video.renderedSize).toEqual({ width: 161, height: 121 });
+  },
+);
 
 test("a box larger than the picture renders at the picture's own pixels, in the box's shape", async () => {
   // The stream is 320x240: a 640x480 box renders at 320x240, a 1920x480 one at the height that

@@ -1,8 +1,9 @@
 // rgb0 to I420 through the real libyuv and libswscale, each that is installed: each colour's BT.601 limited-range values, planes where
 // the layout says (U after Y, V after U, chroma rows of odd heights rounded up), a left/right split
-// kept apart, a tall frame's bands at their rows, and strides wider than the picture left alone.
+// kept apart, a tall frame's bands at their rows, and strides wider than the picture left alone;
+// and with libyuv, the planes scaled to another size after the conversion.
 import { describe, expect, it } from 'vitest';
-import { i420Libraries, i420Size, RgbToI420 } from '../../../src/platform/mpv/swscale.js';
+import { canScaleI420, i420Libraries, i420Size, RgbToI420 } from '../../../src/platform/mpv/swscale.js';
 
 function rgb0(width: number, height: number, stride: number, at: (x: number, y: number) => readonly number[]): Buffer {
   const b = Buffer.alloc(stride * height, 0xee); // padding and the 4th byte hold garbage, as mpv's may
@@ -121,5 +122,43 @@ describe.each(i420Libraries())('rgb0 to I420 by %s', (library) => {
     await first;
     conv.dispose();
     await expect(conv.convert(src, 64, Buffer.alloc(i420Size(16, 16)), 16)).rejects.toThrow(/freed/);
+  });
+});
+
+describe.runIf(canScaleI420())('rgb0 to I420 scaled to another size by libyuv', () => {
+  it.each([
+    ['down, by a ratio that is no whole number', [66, 36], [54, 30]],
+    ['down to odd sides', [40, 22], [33, 17]],
+    ['up', [20, 10], [32, 18]],
+  ] as const)('%s: %j to %j keeps each colour and the split in its place', async (_what, [w, h], [ow, oh]) => {
+    // Red left of the middle, blue right of it; a black bar along the top 4 rows of the source.
+    const [srcStride, dstStride] = [w * 4 + 64, Math.ceil(ow / 64) * 64 + 64];
+    const conv = RgbToI420.create(w, h, 'libyuv', { width: ow, height: oh })!;
+    expect([conv.width, conv.height, conv.outWidth, conv.outHeight]).toEqual([w, h, ow, oh]);
+    const dst = Buffer.alloc(i420Size(dstStride, oh), 0x55);
+    const src = rgb0(w, h, srcStride, (x, y) => (y < 4 ? [0, 0, 0] : x < w / 2 ? [255, 0, 0] : [0, 0, 255]));
+    await conv.convert(src, srcStride, dst, dstStride);
+    conv.dispose();
+    const p = planes(dst, dstStride, oh);
+    const [yRow, cRow] = [oh - 2, Math.floor((oh - 1) / 2)];
+    expect(nearEach([p.y(1, yRow), p.y(ow - 2, yRow), p.y(ow >> 1, 0)], [81, 41, 16])).toEqual([81, 41, 16]);
+    expect(nearEach([p.u(0, cRow), p.u((ow - 1) >> 1, cRow)], [90, 240])).toEqual([90, 240]);
+    expect(nearEach([p.v(0, cRow), p.v((ow - 1) >> 1, cRow)], [240, 110])).toEqual([240, 110]);
+    // The split stays at the middle: the column just left of it still red, just right of it blue.
+    const mid = Math.floor(ow / 2);
+    expect(nearEach([p.y(mid - 2, yRow), p.y(mid + 1, yRow)], [81, 41])).toEqual([81, 41]);
+  });
+
+  it('refuses a buffer sized for the frame, not for the size it is scaled to; libswscale does not scale', async () => {
+    const conv = RgbToI420.create(16, 16, 'libyuv', { width: 32, height: 32 })!;
+    await expect(conv.convert(Buffer.alloc(64 * 16), 64, Buffer.alloc(i420Size(32, 16)), 32)).rejects.toThrow(
+      RangeError,
+    );
+    await expect(conv.convert(Buffer.alloc(64 * 16), 64, Buffer.alloc(i420Size(16, 32)), 16)).rejects.toThrow(
+      RangeError,
+    );
+    await conv.convert(Buffer.alloc(64 * 16), 64, Buffer.alloc(i420Size(32, 32)), 32);
+    conv.dispose();
+    expect(RgbToI420.create(16, 16, 'libswscale', { width: 8, height: 8 })).toBeNull();
   });
 });
