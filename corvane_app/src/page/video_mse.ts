@@ -196,9 +196,8 @@ export class MseVideo {
       this.endRun();
       if (change.type !== this.type) this.pending.push({ changeType: change.type });
       this.pending.push(change.init);
-    }
-    if (change !== null) this.pump();
-    else if (prev !== null) this.pumpSoon();
+      this.pump();
+    } else if (prev !== null) this.pumpSoon();
   }
 
   /** The pictures gathered so far become one fragment, waiting for the buffer. */

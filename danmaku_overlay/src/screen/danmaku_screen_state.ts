@@ -214,22 +214,12 @@ export class DanmakuScreenState {
     this.advance(now);
     const W = this.viewWidth;
     let n = 0;
-    const put = (item: DanmakuItem, x: number, y: number) => {
-      const p = out[n];
-      if (p === undefined) out[n] = { item, x, y };
-      else {
-        p.item = item;
-        p.x = x;
-        p.y = y;
-      }
-      n++;
-    };
     for (const it of this.scroll) {
       if (it.x < -it.width || it.x > W) continue;
-      put(it, it.x, it.y);
+      place(out, n++, it, it.x, it.y);
     }
-    for (const it of this.top) put(it, (W - it.width) / 2, it.y);
-    for (const it of this.bottom) put(it, (W - it.width) / 2, this.viewHeight - it.y - it.height);
+    for (const it of this.top) place(out, n++, it, (W - it.width) / 2, it.y);
+    for (const it of this.bottom) place(out, n++, it, (W - it.width) / 2, this.viewHeight - it.y - it.height);
     return n;
   }
 
@@ -386,4 +376,15 @@ function removeWhere<T>(xs: T[], pred: (x: T) => boolean): void {
   let j = 0;
   for (let i = 0; i < xs.length; i++) if (!pred(xs[i]!)) xs[j++] = xs[i]!;
   xs.length = j;
+}
+
+/** Record `n` of `out` set to the item's place, made only where there is none to reuse. */
+function place(out: PlacedItem[], n: number, item: DanmakuItem, x: number, y: number): void {
+  const p = out[n];
+  if (p === undefined) out[n] = { item, x, y };
+  else {
+    p.item = item;
+    p.x = x;
+    p.y = y;
+  }
 }
