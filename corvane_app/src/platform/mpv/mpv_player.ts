@@ -787,7 +787,9 @@ export class MpvPlayer {
         }
         this._videoDecodedAgain();
         this._resuming = false;
-        this._flushRepeats();
+        // The counts are said now, but the lines stay counted: a demuxer being torn down can
+        // still send the same line after the end, and it must not start afresh.
+        for (const r of this._repeats.values()) this._sayHeld(r);
         this._closeRetired();
         this._waitingForStart = false;
         this._updatePlaying();
