@@ -73,6 +73,7 @@ const ELEMENT = process.env['VIDEO_BENCH_ELEMENT'] === '1';
 const FLOODS = (process.env['VIDEO_BENCH_FLOODS'] ?? '0,50,200').split(',').map(Number);
 const LOADS = (process.env['VIDEO_BENCH_LOADS'] ?? 'quiet,busy').split(',').map((l) => l.trim() === 'busy');
 const PERF = process.env['VIDEO_BENCH_PERF'];
+const STAGES = process.env['VIDEO_BENCH_STAGES'] === '1';
 if (PERF) mkdirSync(PERF, { recursive: true });
 let perfNo = 0;
 
@@ -310,7 +311,7 @@ async function appWindow(route: string, busy: boolean, flood: number): Promise<A
       ),
     );
   if (ELEMENT) await app.send('element');
-  const window = busy ? await withBusy(measure) : await measure();
+  const window = busy ? await withBusy(() => withStages(measure)) : await withStages(measure);
   if (ELEMENT) console.log(`    the room's <video>: ${JSON.stringify((await app.send('element'))['probe'])}`);
   const stats = await app.send('stats');
   const counter = (Number(stats['drawn']) - d0) / ((performance.now() - t0) / 1000);
@@ -322,6 +323,31 @@ async function appWindow(route: string, busy: boolean, flood: number): Promise<A
     painters: (stats['painters'] as string[]).join('/'),
     mpvDecodes: Number(stats['pageOnly']) < Number(stats['players']),
   };
+}
+
+/**
+ * `measure`, with the frames path's counts at each stage during it printed (VIDEO_BENCH_STAGES=1):
+ * mpv's own drops, frames rendered, converted, sent, at the page, written, the element's count, and
+ * how late each stage ran; beside the screen's count of the same window.
+ */
+async function withStages(measure: () => Promise<Window>): Promise<Window> {
+  if (!STAGES) return measure();
+  await app.send('stages');
+  const w = await measure();
+  const s = await app.send('stages');
+  const secs = (w.to - w.from) / 1000;
+  const counts = Object.entries(s['counts'] as Record<string, number>)
+    .map(([k, n]) => `${k} ${(n / secs).toFixed(1)}`)
+    .join(', ');
+  const skipped = Object.entries(s['skipped'] as Record<string, number>)
+    .map(([k, n]) => `${k} ${(n / secs).toFixed(1)}`)
+    .join(', ');
+  const times = Object.entries(s['times'] as Record<string, string>)
+    .map(([k, t]) => `${k} ${t}`)
+    .join('; ');
+  console.log(`    stages per second: screen ${f1(w.fps[0] ?? Number.NaN)}; ${counts}; skipped while ${skipped || 'none'}`);
+  console.log(`    stage times, median / p95 / max ms: ${times}`);
+  return w;
 }
 
 async function openRoom(urls: string[], full: boolean): Promise<void> {
