@@ -675,7 +675,10 @@ export class MpvVideoController implements MpvAttachment {
     if (next === null) return;
     this._toConvert = null;
     next.rgb.busy = false;
-    if (this._ctx !== null) this._convertAndHandOver(next.rgb, next.size);
+    if (this._ctx === null) return;
+    // A painter that takes "rgb0" now gets this picture rendered again, at the size it is sent at.
+    if (painterTakesI420(this._canvasPainter) && !this._noConversion) this._convertAndHandOver(next.rgb, next.size);
+    else this._stale = true;
   }
 
   /**
