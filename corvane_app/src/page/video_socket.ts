@@ -82,8 +82,6 @@ export interface TrackAnswer {
 export interface TrackLink {
   port: PortLike;
   picture?: (h: VideoFrameHeader, pixels: Uint8Array) => VideoFrame;
-  /** See TRACK_SPACING_MS. */
-  spacingMs?: number;
 }
 
 /**
@@ -132,14 +130,6 @@ function isI420Frame(data: ArrayBuffer): boolean {
 }
 
 /**
- * Frames go on to the page's track at least this far apart (ms): two written within one display
- * frame show as one (the element drops the first), and frames that crossed the processes beside
- * busy cores came in pairs. One that comes sooner waits for its turn here, on a thread that does
- * nothing else; a newer one that comes meanwhile takes its place (the older is answered as dropped).
- */
-export const TRACK_SPACING_MS = 15;
-
-/**
  * Hands each raw frame to the page's track; the page's answer goes on the socket. False: the frame
  * is not one the track can take (malformed, or no VideoFrame could be made of it), and goes to the
  * video worker, whose canvas draws it (or drops it) as it would without the track.
@@ -154,34 +144,6 @@ function trackRelay(ws: SocketLike, track: TrackLink): (data: ArrayBuffer) => bo
       answer(a);
   };
   const picture = track.picture ?? ((h, pixels) => videoFrameOf(h, pixels, performance.now() * 1000));
-  const spacing = track.spacingMs ?? TRACK_SPACING_MS;
-  let last = Number.NEGATIVE_INFINITY;
-  let held: TrackFrame | null = null;
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const post = (m: TrackFrame): void => {
-    last = performance.now();
-    track.port.postMessage(m, [m.frame]);
-  };
-  const release = (): void => {
-    timer = null;
-    const m = held;
-    held = null;
-    if (m !== null && ws.readyState === OPEN) post(m);
-    else m?.frame.close();
-  };
-  const give = (m: TrackFrame): void => {
-    const wait = last + spacing - performance.now();
-    if (held === null && wait <= 0) {
-      post(m);
-      return;
-    }
-    if (held !== null) {
-      held.frame.close();
-      answer({ seq: held.seq, drawn: false, shown: 0 });
-    }
-    held = m;
-    timer ??= setTimeout(release, Math.max(0, wait));
-  };
   return (data) => {
     const at = performance.timeOrigin + performance.now();
     let frame: ReturnType<typeof decodeVideoFrame>;
@@ -198,7 +160,7 @@ function trackRelay(ws: SocketLike, track: TrackLink): (data: ArrayBuffer) => bo
       console.error(`video frame of player ${header.player} could not go to the track`, e);
       return false;
     }
-    give({ seq: header.seq, frame: picked, at });
+    track.port.postMessage({ seq: header.seq, frame: picked, at } satisfies TrackFrame, [picked]);
     return true;
   };
 }

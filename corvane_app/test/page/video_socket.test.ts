@@ -1,6 +1,6 @@
 // The frame socket held by a worker of its own: the relay and the video worker's stand-in socket
 // joined by a real MessageChannel, over a fake WebSocket.
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { portSocket, relaySocket, type TrackFrame } from '../../src/page/video_socket.js';
 import {
   encodeVideoChunks,
@@ -114,15 +114,11 @@ function frameMessage(seq: number, height = 4): ArrayBuffer {
 
 /** A stand-in for a VideoFrame: which frame it was made of. */
 class FakePicture {
-  closed = false;
   constructor(readonly header: VideoFrameHeader) {}
-  close(): void {
-    this.closed = true;
-  }
 }
 
 describe('raw frames to the page track', () => {
-  function withTrack(spacingMs?: number) {
+  function withTrack() {
     const atPage: TrackFrame[] = [];
     // The page's end of the track's port (a VideoFrame crosses a real port only in a browser).
     const page = {
@@ -136,7 +132,6 @@ describe('raw frames to the page track', () => {
     const channel = new MessageChannel();
     relaySocket(ws, channel.port1, {
       port: page,
-      spacingMs,
       picture: (h) => {
         if (h.height === 2) throw new Error('a picture the browser refuses');
         const p = new FakePicture(h);
@@ -198,41 +193,5 @@ describe('raw frames to the page track', () => {
     expect(t.got.map((d) => [...new Uint8Array(d as ArrayBuffer)])).toEqual([bytes]);
     // The video worker answers it (or drops it), as without the track.
     expect(t.ws.sent).toEqual([]);
-  });
-
-  it('spaces the frames it hands the page, a newer one taking the place of one still waiting', () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
-    try {
-      const t = withTrack(15);
-      t.ws.open();
-      const at = (ms: number, seq: number) => {
-        vi.advanceTimersByTime(ms - performance.now());
-        t.ws.onmessage!({ data: frameMessage(seq) });
-      };
-      vi.advanceTimersByTime(1000);
-      const t0 = performance.now();
-      const seqs = () => t.atPage.map((f) => f.seq);
-      at(t0, 1);
-      at(t0 + 2, 2);
-      expect(seqs()).toEqual([1]);
-      at(t0 + 5, 3);
-      // The one it replaced is answered as not drawn, and closed.
-      expect(t.ws.sent.map((m) => JSON.parse(m) as unknown)).toEqual([{ seq: 2, drawn: false, shown: 0 }]);
-      expect(t.made.map((p) => p.closed)).toEqual([false, true, false]);
-      vi.advanceTimersByTime(t0 + 14 - performance.now());
-      expect(seqs()).toEqual([1]);
-      vi.advanceTimersByTime(1);
-      expect(seqs()).toEqual([1, 3]);
-      // A frame that comes after its turn goes at once; one waiting when the socket closes is closed.
-      at(t0 + 40, 4);
-      at(t0 + 41, 5);
-      expect(seqs()).toEqual([1, 3, 4]);
-      t.ws.close();
-      vi.advanceTimersByTime(50);
-      expect(seqs()).toEqual([1, 3, 4]);
-      expect(t.made.at(-1)!.closed).toBe(true);
-    } finally {
-      vi.useRealTimers();
-    }
   });
 });
