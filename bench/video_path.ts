@@ -353,7 +353,9 @@ async function withStages(measure: () => Promise<Window>): Promise<Window> {
   const times = Object.entries(s['times'] as Record<string, string>)
     .map(([k, t]) => `${k} ${t}`)
     .join('; ');
-  console.log(`    stages per second: screen ${f1(w.fps[0] ?? Number.NaN)}; ${counts}; skipped while ${skipped || 'none'}`);
+  console.log(
+    `    stages per second: screen ${f1(w.fps[0] ?? Number.NaN)}; ${counts}; skipped while ${skipped || 'none'}`,
+  );
   console.log(`    stage times, median / p95 / max ms: ${times}`);
   return w;
 }

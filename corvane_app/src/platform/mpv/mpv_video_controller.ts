@@ -589,7 +589,6 @@ export class MpvVideoController implements MpvAttachment {
     const canShow =
       this._consumer !== null &&
       this._toConvert === null &&
-      !(process.env['H64_OLD'] === '1' && this._converting) &&
       this._parked === null &&
       this._width > 0 &&
       this._height > 0;

@@ -300,7 +300,7 @@ export class RgbToI420 {
         );
         if (mid === out) return;
         const sizes = [this.width, this.height, this.outWidth, this.outHeight];
-        if (yuv.scalePlane === null || process.env['H64_NOBANDS'] === '1') {
+        if (yuv.scalePlane === null) {
           await call(yuv.i420Scale!, [...args(mid), sizes[0], sizes[1], ...args(out), sizes[2], sizes[3], FILTER_BOX]);
           return;
         }
@@ -371,7 +371,6 @@ export class RgbToI420 {
  * took 7 to 15 ms for a 1080p frame, more than the frame's turn at 60 a second.
  */
 function yuvBands(height: number): { y0: number; rows: number }[] {
-  if (process.env['H64_NOBANDS'] === '1') return [{ y0: 0, rows: height }];
   const count = Math.max(1, Math.min(MAX_YUV_BANDS, Math.floor(height / BAND_ROWS)));
   const step = Math.ceil(height / count / 2) * 2;
   const out: { y0: number; rows: number }[] = [];
