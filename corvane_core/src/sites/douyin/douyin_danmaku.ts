@@ -1,6 +1,6 @@
 import { gunzipSync } from 'node:zlib';
 import { CoreError, CoreErrorKind } from '../../common/core_error.js';
-import { CoreLog, errorWithStack } from '../../common/core_log.js';
+import { CoreLog, errorWithCauses, errorWithStack } from '../../common/core_log.js';
 import { DOUYIN_DESKTOP_USER_AGENT, DouyinHosts } from './hosts.js';
 import { FormatError } from '../../common/format_error.js';
 import { danmakuFrameLimits, DanmakuFrameBudget } from '../../common/frame_budget.js';
@@ -137,8 +137,75 @@ function inflateFramePayload(payload: Uint8Array): Uint8Array {
   }
 }
 
+// The first frame a process reads would pay, on top of its own work, for zlib's first inflate and for
+// compiling the frame's reads and the chat building: milliseconds on the event loop. The first client
+// pays them when it is made, a network round trip (the IM fetch, the socket's handshake) before its
+// first frame can come, by reading a small sample of each kind once.
+let framePathCompiled = false;
+const emptyGzip = Uint8Array.of(0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3, 3, 0, 0, 0, 0, 0, 0, 0, 0, 0);
+const emptyResponse: DouyinResponse = {
+  messages: [],
+  cursor: new Uint8Array(0),
+  internalExt: new Uint8Array(0),
+  heartbeatDuration: 0,
+  needAck: false,
+  pushServer: new Uint8Array(0),
+  liveCursor: new Uint8Array(0),
+};
+
+/** A length-delimited field of a sample frame; its bytes, texts and numbers in a row. */
+function sampleField(field: number, ...content: (number | string | Uint8Array)[]): number[] {
+  const bytes: number[] = [];
+  for (const c of content) {
+    if (typeof c === 'number') bytes.push(c);
+    else bytes.push(...(typeof c === 'string' ? utf8Encoder.encode(c) : c));
+  }
+  // Samples stay below 16 KiB: a length of one or two bytes.
+  const length = bytes.length < 0x80 ? [bytes.length] : [(bytes.length & 0x7f) | 0x80, bytes.length >> 7];
+  return [field * 8 + 2, ...length, ...bytes];
+}
+
+function compileFramePath(): void {
+  inflateFramePayload(emptyGzip);
+  const envelopes = [
+    [
+      ...sampleField(1, 'WebcastChatMessage'),
+      ...sampleField(
+        2,
+        ...sampleField(2, ...sampleField(3, 'a')),
+        ...sampleField(3, 'b'),
+        ...sampleField(22, ...sampleField(4, ...sampleField(3, 'c'))),
+      ),
+    ],
+    [...sampleField(1, 'WebcastRoomUserSeqMessage'), ...sampleField(2, 0x18, 1)],
+    [...sampleField(1, 'WebcastChatMessage'), ...sampleField(2, 0x0a, 0x05, 0x01)],
+    [0x0a, 0x28],
+  ];
+  const response = envelopes.flatMap((e) => sampleField(1, ...e));
+  const frame = readDouyinPushFrame(Uint8Array.from([0x10, 1, ...sampleField(8, ...response)]));
+  for (const envelope of readDouyinResponse(frame.payload).messages) {
+    const message = tryReadDouyinMessage(envelope);
+    if (message?.method === 'WebcastRoomUserSeqMessage') {
+      const total = tryReadDouyinAudienceTotal(message.payload);
+      if (total !== undefined) buildDouyinAudienceMessage(total);
+    } else if (message !== undefined) {
+      const fields = tryReadDouyinChat(message.payload);
+      if (fields !== undefined) buildDouyinChatMessage(fields, { left: 8 });
+    }
+  }
+}
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.toString() : String(e);
+}
+
+/**
+ * The log text of a frame or message that failed: bytes that are no sound frame say what was wrong in
+ * their message (and its causes), so their stack, which would only name the reader, is not formatted;
+ * anything else is a fault of the code, and its stack says where.
+ */
+function failureText(e: unknown): string {
+  return e instanceof FormatError ? errorWithCauses(e) : errorWithStack(e);
 }
 
 function _sizeText(bytes: number): string {
@@ -350,6 +417,12 @@ export class DouyinDanmaku implements LiveDanmaku {
   /** `http` fetches the socket's context; the library's shared client by default. */
   constructor(private readonly http: Pick<HttpClient, 'getBytes' | 'getText'> = sharedHttpClient()) {
     startDouyinEmojiRefreshOnce(http);
+    if (!framePathCompiled) {
+      framePathCompiled = true;
+      compileFramePath();
+      // The frame loop's own code, on a response without messages: nothing is handed on.
+      this._consumeResponse(emptyResponse);
+    }
   }
 
   /** Fetches the IM context and starts the socket; completes before the connection is up. */
@@ -419,8 +492,8 @@ export class DouyinDanmaku implements LiveDanmaku {
       const response = readDouyinResponse(inflateFramePayload(frame.payload));
       result = this._consumeResponse(response, frame.logId);
     } catch (e) {
-      // The stack is formatted (through source maps) only for a log that takes it.
-      if (CoreLog.enabled) CoreLog.w(`[DouyinDanmaku] 弹幕帧解析失败 bytes=${bytes.length}：${errorWithStack(e)}`);
+      // The line is made only for a log that prints it.
+      if (CoreLog.enabled) CoreLog.w(`[DouyinDanmaku] 弹幕帧解析失败 bytes=${bytes.length}：${failureText(e)}`);
       return;
     }
     const elapsed = Math.floor(performance.now() - startedAt);
@@ -707,10 +780,10 @@ export class DouyinDanmaku implements LiveDanmaku {
         failure = () => e;
       }
       if (failure === undefined) continue;
-      // The first unreadable message of a frame is logged with its stack; the others are counted in one
-      // line: a frame of hundreds of them would otherwise push the rest of the log out.
+      // The first unreadable message of a frame is logged; the others are counted in one line: a frame
+      // of hundreds of them would otherwise push the rest of the log out.
       if (++unreadable === 1 && CoreLog.enabled) {
-        CoreLog.w(`[DouyinDanmaku] 消息解析失败 method=${method} index=${i}：${errorWithStack(failure())}`);
+        CoreLog.w(`[DouyinDanmaku] 消息解析失败 method=${method} index=${i}：${failureText(failure())}`);
       }
     }
     if (unreadable > 1 && CoreLog.enabled) {

@@ -596,7 +596,7 @@ describe('frame handling', () => {
     expect(logs.filter((l) => l.startsWith('warning'))).toEqual([]);
   });
 
-  it('loses only the message with a malformed UTF-8 byte, and logs which one with its stack', async () => {
+  it('loses only the message with a malformed UTF-8 byte, and logs which one and why', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const got = collect(c);
     const badNick = cat(wire.bytes(2, wire.bytes(3, Uint8Array.of(0xe4, 0xb8, 0x41))), wire.bytes(3, utf8('lost')));
@@ -617,14 +617,14 @@ describe('frame handling', () => {
     const warnings = logs.filter((l) => l.startsWith('warning'));
     expect(warnings).toHaveLength(2);
     expect(warnings[0]).toMatch(
-      /^warning \[DouyinDanmaku\] 消息解析失败 method=WebcastChatMessage index=1：DouyinProtoError: invalid UTF-8 in field 3\n\s+at /,
+      /^warning \[DouyinDanmaku\] 消息解析失败 method=WebcastChatMessage index=1：DouyinProtoError: invalid UTF-8 in field 3$/,
     );
     expect(warnings[1]).toMatch(
-      /^warning \[DouyinDanmaku\] 消息解析失败 method=\? index=1：DouyinProtoError: invalid UTF-8 in field 1\n\s+at /,
+      /^warning \[DouyinDanmaku\] 消息解析失败 method=\? index=1：DouyinProtoError: invalid UTF-8 in field 1$/,
     );
   });
 
-  it('logs the first unreadable message of a frame with its stack and counts the others in one line', async () => {
+  it('logs the first unreadable message of a frame and counts the others in one line', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const got = collect(c);
     const broken = { method: 'WebcastChatMessage', payload: Uint8Array.from([0x0a, 0x05, 0x01]) };
@@ -636,7 +636,7 @@ describe('frame handling', () => {
     const warnings = logs.filter((l) => l.startsWith('warning'));
     expect(warnings).toHaveLength(2);
     expect(warnings[0]).toMatch(
-      /^warning \[DouyinDanmaku\] 消息解析失败 method=WebcastChatMessage index=0：.*\n\s+at /,
+      /^warning \[DouyinDanmaku\] 消息解析失败 method=WebcastChatMessage index=0：DouyinProtoError: length 5 runs past the end at byte 2$/,
     );
     expect(warnings[1]).toBe('warning [DouyinDanmaku] 本帧另有 2 条消息解析失败，已跳过');
   });
@@ -718,47 +718,63 @@ describe('frame handling', () => {
         expect(warnings).toHaveLength(2);
         expect(warnings[0]).toMatch(
           new RegExp(
-            `^warning \\[DouyinDanmaku\\] 消息解析失败 method=${method.replace('?', '\\?')} index=1：DouyinProtoError: ${reason}.*\\n\\s+at `,
+            `^warning \\[DouyinDanmaku\\] 消息解析失败 method=${method.replace('?', '\\?')} index=1：DouyinProtoError: ${reason} at byte \\d+$`,
           ),
         );
         expect(warnings[1]).toBe('warning [DouyinDanmaku] 本帧另有 2 条消息解析失败，已跳过');
       },
     );
 
-    it('formats no stack with the log off, and one a frame with it on', () => {
+    // A stack is formatted through source maps, the dearest part of an error: bytes that cannot be read
+    // say what was wrong in their message, so only a fault of the code (here the caller's handler
+    // throwing) is logged with its stack, and nothing at all is formatted with the log off.
+    it.each([
+      ['unreadable messages, log off', false, false, 0, /^$/],
+      ['unreadable messages, log on', true, false, 0, /：DouyinProtoError: length 5 runs past the end at byte 2$/],
+      ['a handler that throws, log off', false, true, 0, /^$/],
+      ['a handler that throws, log on', true, true, 2, /：Error: handler broke\n\s+at /],
+    ])('formats the stacks of %s only where they tell where code broke', (_name, logging, throwing, stacks, line) => {
       const frame = frameOf([
         ...readable,
         ...Array.from({ length: 300 }, () => named('WebcastChatMessage', [0x0a, 0x05, 0x01])),
       ]);
+      if (throwing) {
+        c.onMessage = () => {
+          throw new Error('handler broke');
+        };
+      }
       const formatting = Error.prepareStackTrace;
-      let stacks = 0;
+      let formatted = 0;
       Error.prepareStackTrace = (error: Error) => {
-        stacks++;
-        return error.toString();
+        formatted++;
+        return `${error.toString()}\n    at where it broke`;
       };
       try {
-        CoreLog.enabled = false;
-        c.decodeMessage(frame);
-        expect(stacks).toBe(0);
-        CoreLog.enabled = true;
+        CoreLog.enabled = logging;
         c.decodeMessage(frame);
         c.decodeMessage(frame);
-        expect(stacks).toBe(2);
       } finally {
         Error.prepareStackTrace = formatting;
+        CoreLog.enabled = true;
       }
-      expect(logs.filter((l) => l.includes('本帧另有 299 条消息解析失败'))).toHaveLength(2);
+      expect(formatted).toBe(stacks);
+      const first = logs.filter((l) => l.startsWith('warning [DouyinDanmaku] 消息解析失败'));
+      expect(first).toHaveLength(logging ? 2 : 0);
+      expect(first[0] ?? '').toMatch(line);
+      // The handler's failure comes first; then every unreadable message is counted.
+      const others = throwing ? 300 : 299;
+      expect(logs.filter((l) => l.includes(`本帧另有 ${others} 条消息解析失败`))).toHaveLength(logging ? 2 : 0);
     });
   });
 
-  it('drops a frame of groups nested past the limit with a named error and its stack', () => {
+  it('drops a frame of groups nested past the limit with a named error', () => {
     c.decodeMessage(
       toBinary(PushFrameSchema, create(PushFrameSchema, { payload: gzipSync(new Uint8Array(500_000).fill(0x6b)) })),
     );
     const warnings = logs.filter((l) => l.startsWith('warning'));
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toMatch(
-      /^warning \[DouyinDanmaku\] 弹幕帧解析失败 bytes=\d+：DouyinProtoError: groups nested deeper than 100 at byte \d+\n\s+at /,
+      /^warning \[DouyinDanmaku\] 弹幕帧解析失败 bytes=\d+：DouyinProtoError: groups nested deeper than 100 at byte \d+$/,
     );
   });
 
@@ -792,7 +808,7 @@ describe('frame handling', () => {
     const warnings = logs.filter((l) => l.startsWith('warning'));
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toMatch(
-      /^warning \[DouyinDanmaku\] 弹幕帧解析失败 bytes=\d+：FormatError: gzip payload does not inflate \(Z_DATA_ERROR\)\n[^]*caused by: Error: /,
+      /^warning \[DouyinDanmaku\] 弹幕帧解析失败 bytes=\d+：FormatError: gzip payload does not inflate \(Z_DATA_ERROR\)\ncaused by: Error: [^\n]+$/,
     );
   });
 
