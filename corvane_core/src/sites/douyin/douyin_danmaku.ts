@@ -46,6 +46,12 @@ const chatFlushDelayMs = 80;
 export const douyinMaxPendingChats = 500;
 const slowFrameMs = 16;
 const busyFrameChats = 20;
+// The longest a frame's messages hold the event loop in one go; the rest are handed on in a later task.
+// A frame of real messages takes a fraction of it; one of hundreds of messages read for the first time
+// in a process (its code not yet compiled to machine code) takes more.
+const frameSliceMs = 2;
+// The clock is read once per this many messages.
+const sliceCheckEvery = 16;
 // A small gzip payload can claim gigabytes; a real push is far below this.
 const maxInflatedFrameBytes = danmakuFrameLimits.inflatedBytes;
 
@@ -109,9 +115,18 @@ interface DouyinImContext {
   heartbeatDuration: number;
 }
 
-interface ConsumeResult {
-  messages: number;
+/** A response whose messages are being handed on, and what its walk has counted so far. */
+interface ResponseWalk {
+  readonly response: DouyinResponse;
+  readonly budget: DanmakuFrameBudget;
+  /** The index of the next message to hand on. */
+  next: number;
   chats: number;
+  unreadable: number;
+  /** The work on it so far, in ms; a pushed frame's inflating and reading included. */
+  workMs: number;
+  /** Whether its work is logged when slow or busy (a pushed frame's is). */
+  readonly timed: boolean;
 }
 
 interface QueryOptions {
@@ -411,6 +426,9 @@ export class DouyinDanmaku implements LiveDanmaku {
   private _imContext: DouyinImContext | undefined;
   private _dynamicRetryUsed = false;
   private _stopped = false;
+  /** Responses whose messages are still to be handed on, oldest first; the first one is being walked. */
+  private _walks: ResponseWalk[] = [];
+  private _walkScheduled = false;
   /** Loaded by `start`, before the socket opens. */
   private _frames: FrameWriter | undefined;
 
@@ -472,6 +490,7 @@ export class DouyinDanmaku implements LiveDanmaku {
     this._chatFlushTimer = undefined;
     this._pendingChats = [];
     this._droppedChats = 0;
+    this._walks = [];
     this.onMessage = undefined;
     this.onClose = undefined;
     this.onReady = undefined;
@@ -486,19 +505,13 @@ export class DouyinDanmaku implements LiveDanmaku {
     const bytes = message instanceof ArrayBuffer ? new Uint8Array(message) : message;
     // The push server speaks binary only.
     if (!(bytes instanceof Uint8Array)) return;
-    let result: ConsumeResult;
     try {
       const frame = readDouyinPushFrame(bytes);
       const response = readDouyinResponse(inflateFramePayload(frame.payload));
-      result = this._consumeResponse(response, frame.logId);
+      this._consumeResponse(response, frame.logId, startedAt);
     } catch (e) {
       // The line is made only for a log that prints it.
       if (CoreLog.enabled) CoreLog.w(`[DouyinDanmaku] 弹幕帧解析失败 bytes=${bytes.length}：${failureText(e)}`);
-      return;
-    }
-    const elapsed = Math.floor(performance.now() - startedAt);
-    if (elapsed >= slowFrameMs || result.chats >= busyFrameChats) {
-      CoreLog.i(`[DouyinDanmaku] decodeMessage 耗时 ${elapsed}ms messages=${result.messages} chats=${result.chats}`);
     }
   }
 
@@ -737,20 +750,84 @@ export class DouyinDanmaku implements LiveDanmaku {
   /**
    * Acknowledges first when asked, then hands on the messages. Each message is read on its own, its
    * envelope included: one unreadable message (a truncated field, a malformed UTF-8 byte) costs only itself.
+   * A response whose messages outlast the slice is handed on over several tasks, and the responses after
+   * it wait their turn, so messages keep their order. `startedAt` is when a pushed frame's work began;
+   * a pushed frame's work is logged when it is slow or busy.
    */
-  _consumeResponse(response: DouyinResponse, logId?: bigint): ConsumeResult {
+  _consumeResponse(response: DouyinResponse, logId?: bigint, startedAt?: number): void {
     if (response.needAck && logId !== undefined) this.sendAck(logId, response.internalExt);
-    let chats = 0;
-    let unreadable = 0;
-    const budget = new DanmakuFrameBudget(() => `[DouyinDanmaku] 弹幕帧 messages=${response.messages.length}`);
-    for (let i = 0; i < response.messages.length; i++) {
+    const sliceStart = startedAt ?? performance.now();
+    this._walks.push({
+      response,
+      budget: new DanmakuFrameBudget(() => `[DouyinDanmaku] 弹幕帧 messages=${response.messages.length}`),
+      next: 0,
+      chats: 0,
+      unreadable: 0,
+      workMs: performance.now() - sliceStart,
+      timed: startedAt !== undefined,
+    });
+    if (this._walks.length === 1) this._walkOn(sliceStart);
+  }
+
+  /** Walks the waiting responses, oldest first, until they are done or the slice is spent. */
+  private _walkOn(sliceStart: number): void {
+    while (this._walks.length > 0) {
+      const walk = this._walks[0]!;
+      let done: boolean;
+      try {
+        done = this._walkSlice(walk, sliceStart);
+      } catch (e) {
+        // A walk that broke is not walked again.
+        this._walks.shift();
+        this._scheduleWalk();
+        throw e;
+      }
+      if (!done) {
+        this._scheduleWalk();
+        return;
+      }
+      this._walks.shift();
+      this._finishWalk(walk);
+    }
+  }
+
+  private _scheduleWalk(): void {
+    if (this._walkScheduled || this._walks.length === 0) return;
+    this._walkScheduled = true;
+    // After the I/O that waited: other rooms, timers and the page go first.
+    setImmediate(() => {
+      this._walkScheduled = false;
+      if (this._stopped) return;
+      try {
+        this._walkOn(performance.now());
+      } catch (e) {
+        CoreLog.error(e);
+      }
+    });
+  }
+
+  /** Hands on the walk's messages from where it stands; false when the slice ran out before its end. */
+  private _walkSlice(walk: ResponseWalk, sliceStart: number): boolean {
+    const messages = walk.response.messages;
+    const budget = walk.budget;
+    const from = walk.next;
+    const resumedAt = performance.now();
+    for (let i = from; i < messages.length; i++) {
+      if (i > from && i % sliceCheckEvery === 0) {
+        const now = performance.now();
+        if (now - sliceStart >= frameSliceMs) {
+          walk.next = i;
+          walk.workMs += now - resumedAt;
+          return false;
+        }
+      }
       if (!budget.takeMessage()) break;
       let method = '?';
       // The reader gives undefined for a message it cannot read, without an exception: a hostile frame
       // holds hundreds of them. What failed is made an error only for the line that prints it.
       let failure: (() => unknown) | undefined;
       try {
-        const message = tryReadDouyinMessage(response.messages[i]!);
+        const message = tryReadDouyinMessage(messages[i]!);
         method = message?.method ?? '?';
         if (message === undefined) {
           failure = lastDouyinReadError;
@@ -766,7 +843,7 @@ export class DouyinDanmaku implements LiveDanmaku {
               break;
             }
             this._enqueueChatMessage(chat);
-            chats++;
+            walk.chats++;
           }
         } else if (method === 'WebcastRoomUserSeqMessage') {
           const total = tryReadDouyinAudienceTotal(message.payload);
@@ -782,14 +859,24 @@ export class DouyinDanmaku implements LiveDanmaku {
       if (failure === undefined) continue;
       // The first unreadable message of a frame is logged; the others are counted in one line: a frame
       // of hundreds of them would otherwise push the rest of the log out.
-      if (++unreadable === 1 && CoreLog.enabled) {
+      if (++walk.unreadable === 1 && CoreLog.enabled) {
         CoreLog.w(`[DouyinDanmaku] 消息解析失败 method=${method} index=${i}：${failureText(failure())}`);
       }
     }
-    if (unreadable > 1 && CoreLog.enabled) {
-      CoreLog.w(`[DouyinDanmaku] 本帧另有 ${unreadable - 1} 条消息解析失败，已跳过`);
+    walk.next = messages.length;
+    walk.workMs += performance.now() - resumedAt;
+    return true;
+  }
+
+  private _finishWalk(walk: ResponseWalk): void {
+    if (walk.unreadable > 1 && CoreLog.enabled) {
+      CoreLog.w(`[DouyinDanmaku] 本帧另有 ${walk.unreadable - 1} 条消息解析失败，已跳过`);
     }
-    return { messages: response.messages.length, chats };
+    const elapsed = Math.floor(walk.workMs);
+    if (walk.timed && (elapsed >= slowFrameMs || walk.chats >= busyFrameChats)) {
+      const count = walk.response.messages.length;
+      CoreLog.i(`[DouyinDanmaku] decodeMessage 耗时 ${elapsed}ms messages=${count} chats=${walk.chats}`);
+    }
   }
 
   // --- chat batching -------------------------------------------------------------------------

@@ -159,6 +159,11 @@ function collect(c: DouyinDanmaku): { messages: LiveMessage[]; closes: string[];
   return out;
 }
 
+/** Lets a frame that outlasted its slice of the event loop hand on the rest, in the tasks after this one. */
+const handedOn = async () => {
+  for (let i = 0; i < 200; i++) await new Promise((r) => setImmediate(r));
+};
+
 const roomArgs = (cookie = 'ttwid=t; msToken=tok=en; sessionid=s') =>
   new DouyinDanmakuArgs({ webRid: '123456', roomId: '7400000000000000001', userId: '998877', cookie });
 
@@ -515,6 +520,7 @@ describe('frame handling', () => {
     const seen: string[] = [];
     c.onMessage = (m) => seen.push(m.type === LiveMessageType.online ? `online ${String(m.data)}` : m.message);
     c.decodeMessage(pushFrame({ messagesList: chats(120) }));
+    await handedOn();
     await vi.advanceTimersByTimeAsync(79);
     expect(seen).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -733,38 +739,42 @@ describe('frame handling', () => {
       ['unreadable messages, log on', true, false, 0, /：DouyinProtoError: length 5 runs past the end at byte 2$/],
       ['a handler that throws, log off', false, true, 0, /^$/],
       ['a handler that throws, log on', true, true, 2, /：Error: handler broke\n\s+at /],
-    ])('formats the stacks of %s only where they tell where code broke', (_name, logging, throwing, stacks, line) => {
-      const frame = frameOf([
-        ...readable,
-        ...Array.from({ length: 300 }, () => named('WebcastChatMessage', [0x0a, 0x05, 0x01])),
-      ]);
-      if (throwing) {
-        c.onMessage = () => {
-          throw new Error('handler broke');
+    ])(
+      'formats the stacks of %s only where they tell where code broke',
+      async (_name, logging, throwing, stacks, line) => {
+        const frame = frameOf([
+          ...readable,
+          ...Array.from({ length: 300 }, () => named('WebcastChatMessage', [0x0a, 0x05, 0x01])),
+        ]);
+        if (throwing) {
+          c.onMessage = () => {
+            throw new Error('handler broke');
+          };
+        }
+        const formatting = Error.prepareStackTrace;
+        let formatted = 0;
+        Error.prepareStackTrace = (error: Error) => {
+          formatted++;
+          return `${error.toString()}\n    at where it broke`;
         };
-      }
-      const formatting = Error.prepareStackTrace;
-      let formatted = 0;
-      Error.prepareStackTrace = (error: Error) => {
-        formatted++;
-        return `${error.toString()}\n    at where it broke`;
-      };
-      try {
-        CoreLog.enabled = logging;
-        c.decodeMessage(frame);
-        c.decodeMessage(frame);
-      } finally {
-        Error.prepareStackTrace = formatting;
-        CoreLog.enabled = true;
-      }
-      expect(formatted).toBe(stacks);
-      const first = logs.filter((l) => l.startsWith('warning [DouyinDanmaku] 消息解析失败'));
-      expect(first).toHaveLength(logging ? 2 : 0);
-      expect(first[0] ?? '').toMatch(line);
-      // The handler's failure comes first; then every unreadable message is counted.
-      const others = throwing ? 300 : 299;
-      expect(logs.filter((l) => l.includes(`本帧另有 ${others} 条消息解析失败`))).toHaveLength(logging ? 2 : 0);
-    });
+        try {
+          CoreLog.enabled = logging;
+          c.decodeMessage(frame);
+          c.decodeMessage(frame);
+          await handedOn();
+        } finally {
+          Error.prepareStackTrace = formatting;
+          CoreLog.enabled = true;
+        }
+        expect(formatted).toBe(stacks);
+        const first = logs.filter((l) => l.startsWith('warning [DouyinDanmaku] 消息解析失败'));
+        expect(first).toHaveLength(logging ? 2 : 0);
+        expect(first[0] ?? '').toMatch(line);
+        // The handler's failure comes first; then every unreadable message is counted.
+        const others = throwing ? 300 : 299;
+        expect(logs.filter((l) => l.includes(`本帧另有 ${others} 条消息解析失败`))).toHaveLength(logging ? 2 : 0);
+      },
+    );
   });
 
   it('drops a frame of groups nested past the limit with a named error', () => {
@@ -778,13 +788,86 @@ describe('frame handling', () => {
     );
   });
 
-  it('handles at most 500 messages of a frame and says once that the rest was dropped', () => {
+  it('handles at most 500 messages of a frame and says once that the rest was dropped', async () => {
     const got = collect(c);
     c.decodeMessage(pushFrame({ messagesList: Array.from({ length: 800 }, (_, i) => onlineMessage(BigInt(i))) }));
+    await handedOn();
     expect(got.messages.map((m) => m.data)).toEqual(Array.from({ length: 500 }, (_, i) => i));
     expect(logs.filter((l) => l.includes('本帧其余内容已丢弃'))).toHaveLength(1);
     c.decodeMessage(pushFrame({ messagesList: [onlineMessage(7n)] }));
     expect(got.messages.at(-1)!.data).toBe(7);
+  });
+
+  describe('a frame that outlasts its slice of the event loop', () => {
+    // A caller that takes half a millisecond for each audience figure, on a clock only it moves: a frame
+    // of a few dozen figures is more than one slice, and is handed on over several tasks.
+    let now: number;
+    let seen: number[];
+    beforeEach(() => {
+      now = 0;
+      seen = [];
+      vi.spyOn(performance, 'now').mockImplementation(() => now);
+      c.onMessage = (m) => {
+        seen.push(Number(m.data));
+        now += 0.5;
+      };
+    });
+    afterEach(() => vi.restoreAllMocks());
+    const figures = (n: number, from = 0) => Array.from({ length: n }, (_, i) => onlineMessage(BigInt(from + i)));
+    const broken = { method: 'WebcastChatMessage', payload: Uint8Array.from([0x0a, 0x05, 0x01]) };
+    const range = (n: number, from = 0) => Array.from({ length: n }, (_, i) => from + i);
+
+    it.each([
+      ['100 audience figures', figures(100), range(100), []],
+      ['800 audience figures, 500 of them handled', figures(800), range(500), ['本帧其余内容已丢弃']],
+      [
+        '40 unreadable messages among 40 figures',
+        figures(40).flatMap((f) => [broken, f]),
+        range(40),
+        ['消息解析失败 method=WebcastChatMessage index=0：', '本帧另有 39 条消息解析失败，已跳过'],
+      ],
+    ])(
+      'hands on %s over several tasks, in order, with one line for the frame',
+      async (_name, messagesList, data, lines) => {
+        c.decodeMessage(pushFrame({ messagesList }));
+        expect(seen.length).toBeGreaterThan(0);
+        expect(seen.length).toBeLessThan(data.length);
+        await handedOn();
+        expect(seen).toEqual(data);
+        const warnings = logs.filter((l) => l.startsWith('warning [DouyinDanmaku]'));
+        expect(warnings).toHaveLength(lines.length);
+        lines.forEach((line, i) => expect(warnings[i]).toContain(line));
+        expect(logs.filter((l) => l.includes('decodeMessage 耗时'))).toEqual([
+          `info [DouyinDanmaku] decodeMessage 耗时 ${data.length / 2}ms messages=${messagesList.length} chats=0`,
+        ]);
+      },
+    );
+
+    it('acknowledges each frame at once, and hands on a later frame only after the one before it', async () => {
+      const acks: bigint[] = [];
+      c.sendAck = (logId) => void acks.push(logId);
+      c.decodeMessage(pushFrame({ messagesList: figures(100), needAck: true }, 1n));
+      c.decodeMessage(pushFrame({ messagesList: figures(3, 1000), needAck: true }, 2n));
+      expect(acks).toEqual([1n, 2n]);
+      expect(seen.every((d) => d < 100)).toBe(true);
+      await handedOn();
+      expect(seen).toEqual([...range(100), 1000, 1001, 1002]);
+      // Nothing is left waiting: the next frame is handed on at once.
+      c.decodeMessage(pushFrame({ messagesList: figures(1, 2000) }));
+      expect(seen.at(-1)).toBe(2000);
+    });
+
+    it('hands on nothing more once stopped', async () => {
+      c.decodeMessage(pushFrame({ messagesList: figures(100) }));
+      const before = seen.length;
+      await c.stop();
+      // Even a handler set again after the stop hears nothing of the frame's rest.
+      const calls: number[] = [];
+      c.onMessage = (m) => void calls.push(Number(m.data));
+      await handedOn();
+      expect(before).toBeLessThan(100);
+      expect(calls).toEqual([]);
+    });
   });
 
   it.each([
@@ -817,6 +900,7 @@ describe('frame handling', () => {
     const seen: string[] = [];
     c.onMessage = (m) => seen.push(m.message);
     for (let i = 0; i < 30; i++) c.decodeMessage(pushFrame({ messagesList: chats(100, i * 100) }));
+    await handedOn();
     await vi.advanceTimersByTimeAsync(80);
     expect(seen).toEqual(Array.from({ length: 50 }, (_, i) => `c${2500 + i}`));
     expect(logs.filter((l) => l.includes('弹幕积压'))).toEqual([
