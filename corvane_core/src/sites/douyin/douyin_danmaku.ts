@@ -153,9 +153,9 @@ function inflateFramePayload(payload: Uint8Array): Uint8Array {
 }
 
 // The first frame a process reads would pay, on top of its own work, for zlib's first inflate and for
-// compiling the frame's reads and the chat building: milliseconds on the event loop. The first client
-// pays them when it is made, a network round trip (the IM fetch, the socket's handshake) before its
-// first frame can come, by reading a small sample of each kind once.
+// compiling the frame's reads and the chat building: milliseconds on the event loop. They are paid just
+// after the first client is made, a network round trip (the IM fetch, the socket's handshake) before
+// its first frame can come, by reading a small sample of each kind once.
 let framePathCompiled = false;
 const emptyGzip = Uint8Array.of(0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3, 3, 0, 0, 0, 0, 0, 0, 0, 0, 0);
 const emptyResponse: DouyinResponse = {
@@ -437,9 +437,12 @@ export class DouyinDanmaku implements LiveDanmaku {
     startDouyinEmojiRefreshOnce(http);
     if (!framePathCompiled) {
       framePathCompiled = true;
-      compileFramePath();
-      // The frame loop's own code, on a response without messages: nothing is handed on.
-      this._consumeResponse(emptyResponse);
+      // In a task of its own, not adding to the one that makes the client.
+      setImmediate(() => {
+        compileFramePath();
+        // The frame loop's own code, on a response without messages: nothing is handed on.
+        this._consumeResponse(emptyResponse);
+      });
     }
   }
 
