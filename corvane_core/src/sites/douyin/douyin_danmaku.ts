@@ -52,6 +52,11 @@ const busyFrameChats = 20;
 const frameSliceMs = 2;
 // The clock is read once per this many messages.
 const sliceCheckEvery = 16;
+// What may wait behind the frame being handed on: past either bound the oldest waiting frame goes, as
+// chats do past theirs, so that frames coming faster than they are handed on cannot pile up without end.
+// Far above what a burst of real frames after a stall holds.
+export const douyinMaxWaitingFrames = 64;
+const maxWaitingMessages = 10 * danmakuFrameLimits.messages;
 // A small gzip payload can claim gigabytes; a real push is far below this.
 const maxInflatedFrameBytes = danmakuFrameLimits.inflatedBytes;
 
@@ -429,6 +434,9 @@ export class DouyinDanmaku implements LiveDanmaku {
   /** Responses whose messages are still to be handed on, oldest first; the first one is being walked. */
   private _walks: ResponseWalk[] = [];
   private _walkScheduled = false;
+  private _droppedFrames = 0;
+  /** The messages of the responses waiting behind the first. */
+  private _waitingMessages = 0;
   /** Loaded by `start`, before the socket opens. */
   private _frames: FrameWriter | undefined;
 
@@ -494,6 +502,8 @@ export class DouyinDanmaku implements LiveDanmaku {
     this._pendingChats = [];
     this._droppedChats = 0;
     this._walks = [];
+    this._droppedFrames = 0;
+    this._waitingMessages = 0;
     this.onMessage = undefined;
     this.onClose = undefined;
     this.onReady = undefined;
@@ -769,7 +779,19 @@ export class DouyinDanmaku implements LiveDanmaku {
       workMs: performance.now() - sliceStart,
       timed: startedAt !== undefined,
     });
-    if (this._walks.length === 1) this._walkOn(sliceStart);
+    if (this._walks.length === 1) {
+      this._walkOn(sliceStart);
+      return;
+    }
+    this._waitingMessages += response.messages.length;
+    // The newest frame stays.
+    while (
+      this._walks.length > 2 &&
+      (this._walks.length - 1 > douyinMaxWaitingFrames || this._waitingMessages > maxWaitingMessages)
+    ) {
+      this._waitingMessages -= this._walks.splice(1, 1)[0]!.response.messages.length;
+      this._droppedFrames++;
+    }
   }
 
   /** Walks the waiting responses, oldest first, until they are done or the slice is spent. */
@@ -781,7 +803,7 @@ export class DouyinDanmaku implements LiveDanmaku {
         done = this._walkSlice(walk, sliceStart);
       } catch (e) {
         // A walk that broke is not walked again.
-        this._walks.shift();
+        this._shiftWalk();
         this._scheduleWalk();
         throw e;
       }
@@ -789,9 +811,19 @@ export class DouyinDanmaku implements LiveDanmaku {
         this._scheduleWalk();
         return;
       }
-      this._walks.shift();
+      this._shiftWalk();
       this._finishWalk(walk);
     }
+    if (this._droppedFrames > 0) {
+      CoreLog.w(`[DouyinDanmaku] 弹幕帧积压，已丢弃最早的 ${this._droppedFrames} 帧`);
+      this._droppedFrames = 0;
+    }
+  }
+
+  /** Ends the first walk; the next one stops waiting. */
+  private _shiftWalk(): void {
+    this._walks.shift();
+    if (this._walks.length > 0) this._waitingMessages -= this._walks[0]!.response.messages.length;
   }
 
   private _scheduleWalk(): void {

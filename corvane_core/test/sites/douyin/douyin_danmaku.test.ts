@@ -10,7 +10,11 @@ import { CoreLog } from '../../../src/common/core_log.js';
 import { DOUYIN_DESKTOP_USER_AGENT, DouyinHosts } from '../../../src/sites/douyin/hosts.js';
 import { DouyinSettings } from '../../../src/sites/douyin/douyin_settings.js';
 import { SiteHosts } from '../../../src/common/site_hosts.js';
-import { buildDouyinChatMessage, DouyinDanmaku } from '../../../src/sites/douyin/douyin_danmaku.js';
+import {
+  buildDouyinChatMessage,
+  DouyinDanmaku,
+  douyinMaxWaitingFrames,
+} from '../../../src/sites/douyin/douyin_danmaku.js';
 import { DouyinDanmakuArgs } from '../../../src/sites/douyin/douyin_danmaku_args.js';
 import {
   ChatMessageSchema,
@@ -856,6 +860,26 @@ describe('frame handling', () => {
       c.decodeMessage(pushFrame({ messagesList: figures(1, 2000) }));
       expect(seen.at(-1)).toBe(2000);
     });
+
+    it.each([
+      // Frame 0 is being handed on; of the frames behind it the oldest go past either bound.
+      ['frames', douyinMaxWaitingFrames + 6, 1, 5],
+      ['messages', 14, 500, 3],
+    ])(
+      'keeps a bounded number of %s waiting behind the one handed on, dropping the oldest, with one line',
+      async (_bound, frames, size, dropped) => {
+        c.decodeMessage(pushFrame({ messagesList: figures(100) }));
+        for (let f = 1; f < frames; f++) c.decodeMessage(pushFrame({ messagesList: figures(size, f * 1000) }));
+        for (let i = 0; i < 20 && seen.length < 100 + (frames - 1 - dropped) * Math.min(size, 500); i++) {
+          await handedOn();
+        }
+        const kept = range(frames - 1 - dropped, 1 + dropped).flatMap((f) => range(size, f * 1000));
+        expect(seen).toEqual([...range(100), ...kept]);
+        expect(logs.filter((l) => l.includes('弹幕帧积压'))).toEqual([
+          `warning [DouyinDanmaku] 弹幕帧积压，已丢弃最早的 ${dropped} 帧`,
+        ]);
+      },
+    );
 
     it('hands on nothing more once stopped', async () => {
       c.decodeMessage(pushFrame({ messagesList: figures(100) }));
