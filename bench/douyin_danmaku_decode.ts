@@ -10,8 +10,8 @@
 //    generated classes, with the ratios between them.
 // 4. A frame of hundreds of unreadable messages: the longest it holds the event loop (its call and any
 //    task it leaves behind), warm and cold (the first call in fresh processes), against the 5 ms line,
-//    with the load it ran at; cold, beside how long making the client took, where what it sets up once
-//    a process is paid.
+//    with the load it ran at; cold, beside how long making the client took and the longest task it left
+//    behind (where what it sets up once a process is paid, and its emoji list request).
 import { create, fromBinary, toBinary, type MessageInitShape } from '@bufbuild/protobuf';
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
@@ -435,6 +435,7 @@ CoreLog.onLog = undefined;
 // Each fresh process is started as this one was (tsx, the loopback guard) and hands back its one call.
 const coldBlocks = { off: [] as number[], on: [] as number[] };
 const coldMakes = { off: [] as number[], on: [] as number[] };
+const coldSetups = { off: [] as number[], on: [] as number[] };
 const coldLoads: number[] = [];
 const frameText = Buffer.from(unreadable).toString('base64');
 for (let run = 0; run < coldProcesses; run++) {
@@ -456,10 +457,12 @@ for (let run = 0; run < coldProcesses; run++) {
       },
     );
     if (child.status !== 0) throw new Error(`the cold run failed: ${child.stderr}`);
-    const { blockMs, makeMs } = JSON.parse(child.stdout.trim().split('\n').at(-1)!) as {
+    const { blockMs, makeMs, setupMs } = JSON.parse(child.stdout.trim().split('\n').at(-1)!) as {
       blockMs: number;
       makeMs: number;
+      setupMs: number;
     };
+    coldSetups[logging].push(setupMs);
     coldBlocks[logging].push(blockMs);
     coldMakes[logging].push(makeMs);
   }
@@ -468,7 +471,8 @@ for (const logging of ['off', 'on'] as const) {
   console.log(
     `hostile frame (600 unreadable messages), cold (first call in ${coldProcesses} fresh processes), log ${logging}: ` +
       `the event loop held ${againstLine(coldBlocks[logging])}; making the client before it ` +
-      `${formatSpread(spreadOf(coldMakes[logging]), 'ms')} (${loadText(coldLoads)})`,
+      `${formatSpread(spreadOf(coldMakes[logging]), 'ms')}, the longest task it left behind (its one-time ` +
+      `set-up, its emoji list request's) ${formatSpread(spreadOf(coldSetups[logging]), 'ms')} (${loadText(coldLoads)})`,
   );
 }
 

@@ -1,7 +1,7 @@
 // One cold call of the Douyin frame handler: a fresh process hands it the frame given in HOSTILE_FRAME
 // (base64) as the first frame it ever reads, and prints on stdout, as one JSON line, the longest the
-// event loop was held by that call and the tasks it left behind, and how long making the client took
-// (what it sets up once a process is paid there). Nothing of the client or its reader has run before it
+// event loop was held by that call and the tasks it left behind, how long making the client took and
+// the longest task it left behind (what it sets up once a process is paid there). Nothing of the client or its reader has run before it
 // is made; the frame arrives already built, so not even gzip has been warmed by making it, and after
 // the client's emoji list request has been answered, as a frame comes a round trip after the client is
 // made. HOSTILE_LOG=1 times it with the library's log on, routed to a hook that keeps each line as the
@@ -33,6 +33,7 @@ CoreLog.onLog = logging ? (_level, text) => void kept.push(text) : undefined;
 const made = performance.now();
 const client = new DouyinDanmaku();
 const makeMs = performance.now() - made;
+const setupMs = await longestBlock(() => undefined);
 client.sendAck = () => undefined;
 const bytes = new Uint8Array(frame.buffer, frame.byteOffset, frame.byteLength);
 await emojiAnswered;
@@ -42,4 +43,4 @@ const blockMs = await longestBlock(() => client.decodeMessage(bytes));
 await client.stop();
 server.closeAllConnections();
 server.close();
-process.stdout.write(`${JSON.stringify({ blockMs, makeMs, lines: kept.length })}\n`);
+process.stdout.write(`${JSON.stringify({ blockMs, makeMs, setupMs, lines: kept.length })}\n`);
