@@ -124,9 +124,12 @@ async function run(mode: 'bitmap' | 'text') {
   // on (the overlay clears what its last frame drew, then draws) ends with a one-pixel readback of that
   // canvas, and is timed with it.
   await page.addInitScript(() => {
-    const w = window as unknown as { __drawnFrames: [number, number][] };
+    const w = window as unknown as { __drawnFrames: [number, number, number][] };
     w.__drawnFrames = [];
     let drawn: CanvasRenderingContext2D | undefined;
+    // Images drawn on a page canvas before, to tell the frames that place one for the first time.
+    const seen = new WeakSet<object>();
+    let fresh = 0;
     const proto = CanvasRenderingContext2D.prototype;
     for (const name of ['clearRect', 'drawImage', 'fillText', 'strokeText'] as const) {
       const original = proto[name] as (...args: unknown[]) => void;
@@ -136,6 +139,11 @@ async function run(mode: 'bitmap' | 'text') {
       ) {
         // eslint-disable-next-line @typescript-eslint/no-this-alias -- keeps the context the overlay drew on
         drawn = this;
+        const image = args[0];
+        if (name === 'drawImage' && typeof image === 'object' && image !== null && !seen.has(image)) {
+          seen.add(image);
+          fresh++;
+        }
         original.apply(this, args);
       };
     }
@@ -143,12 +151,13 @@ async function run(mode: 'bitmap' | 'text') {
     window.requestAnimationFrame = (callback) =>
       raf((ts) => {
         drawn = undefined;
+        fresh = 0;
         const t0 = performance.now();
         callback(ts);
         const ctx = drawn as CanvasRenderingContext2D | undefined;
         if (ctx === undefined) return;
         ctx.getImageData(0, 0, 1, 1);
-        w.__drawnFrames.push([ts, performance.now() - t0]);
+        w.__drawnFrames.push([ts, performance.now() - t0, fresh]);
       });
   });
   await page.goto(`${server.url}plain.html`);
@@ -156,7 +165,10 @@ async function run(mode: 'bitmap' | 'text') {
   const running = page.evaluate(
     async ({ seconds, perSecond }) => {
       const stats = await danmakuTest.run({ perSecond, seconds, warmupSeconds: 3 });
-      return { ...stats, drawnFrames: (window as unknown as { __drawnFrames: [number, number][] }).__drawnFrames };
+      return {
+        ...stats,
+        drawnFrames: (window as unknown as { __drawnFrames: [number, number, number][] }).__drawnFrames,
+      };
     },
     { seconds: SECONDS, perSecond: PER_SECOND },
   );
@@ -170,8 +182,12 @@ async function run(mode: 'bitmap' | 'text') {
   // The frames of the recorded window, warm-up left out.
   const first = r.frameTimes[0]!;
   const last = r.frameTimes.at(-1)!;
-  const frames = r.drawnFrames.filter(([ts]) => ts >= first && ts <= last).map(([, ms]) => ms);
+  const recorded = r.drawnFrames.filter(([ts]) => ts >= first && ts <= last);
+  const frames = recorded.map(([, ms]) => ms);
   if (frames.length === 0) throw new Error('no drawn frame was read back');
+  // By how many images never drawn before (new danmaku's bitmaps) a frame places: at 100 adds a
+  // second, evenly spaced, nearly every frame places one or two.
+  const byNew = [0, 1, 2].map((k) => recorded.filter(([, , n]) => Math.min(n, 2) === k).map(([, ms]) => ms));
   const intervals = r.frameTimes.slice(1).map((t, i) => t - r.frameTimes[i]!);
   const period = q(intervals, 0.5);
   const dropped = intervals.reduce((n, dt) => n + Math.max(0, Math.round(dt / period) - 1), 0);
@@ -181,6 +197,7 @@ async function run(mode: 'bitmap' | 'text') {
     p99: q(frames, 0.99),
     callsP50: q(r.draws, 0.5),
     callsP99: q(r.draws, 0.99),
+    byNew,
     frames: frames.length,
     dropped,
     fps: 1000 / period,
@@ -241,6 +258,14 @@ for (const [label, r] of [
       `(drawing calls alone p50 ${r.callsP50.toFixed(2)} ms, p99 ${r.callsP99.toFixed(2)} ms); ` +
       `${r.frames} frames drawn at ${r.fps.toFixed(0)} fps, ${r.dropped} dropped; ${r.items.toFixed(0)} danmaku on screen on average`,
   );
+  if (label === 'canvas, one bitmap per item') {
+    const part = (xs: number[]) =>
+      xs.length === 0 ? 'none' : `p50 ${q(xs, 0.5).toFixed(2)} / p99 ${q(xs, 0.99).toFixed(2)} ms over ${xs.length}`;
+    console.log(
+      `${label}: the frame with its drawing by the new danmaku's bitmaps it places for the first time: ` +
+        `none ${part(r.byNew[0]!)}; one ${part(r.byNew[1]!)}; two or more ${part(r.byNew[2]!)}`,
+    );
+  }
 }
 console.log(
   `floor (clear and read back, nothing drawn): p50 ${bare.p50.toFixed(2)} ms, p99 ${bare.p99.toFixed(2)} ms over ${bare.frames} frames`,
