@@ -67,6 +67,7 @@ import {
   CodeGrabber,
   ensureScreenTools,
   lagsBehindClock,
+  soundClock,
   longestFreeze,
   quantile,
   saveScreenshot,
@@ -268,9 +269,15 @@ if (selected.test('full screen 1080p60')) {
 // ---- the figures, printed as they are measured
 
 const passOf = (name: string) => clips[name]!.durationMs;
-function lag(w: Window | undefined, name: string): { median: number; p95: number } {
+/** The pictures' lag behind mpv's clock ("time-pos"), or behind the sound it plays ("audio-pts"). */
+function lag(
+  w: Window | undefined,
+  name: string,
+  against: 'clock' | 'sound' = 'clock',
+): { median: number; p95: number } {
   if (w === undefined) return { median: Number.NaN, p95: Number.NaN };
-  const lags = lagsBehindClock(w.firsts[0] ?? [], w.clock, w.from, w.to, SPECS[name]!.fps, passOf(name));
+  const clock = against === 'clock' ? w.clock : soundClock(w.clock);
+  const lags = lagsBehindClock(w.firsts[0] ?? [], clock, w.from, w.to, SPECS[name]!.fps, passOf(name));
   return { median: quantile(lags, 0.5), p95: quantile(lags, 0.95) };
 }
 
@@ -278,11 +285,12 @@ console.log('\nanchors (same streams, same screen):');
 for (const [key, a] of anchors) {
   const name = key === 'full' ? '1080p60' : key;
   const l = lag(a.mpvWindow, name);
+  const ls = lag(a.mpvWindow, name, 'sound');
   console.log(
     `  ${key === 'full' ? 'full screen 1080p60' : `room ${key}`}: ` +
       (a.decodeOnly !== undefined ? `mpv decode-only ${pct(a.decodeOnly)} of a core; ` : '') +
       `mpv's window ${f1(a.mpvWindow?.fps[0] ?? NaN)} fps on screen (${pct(a.mpvWindow?.cpu['mpv'] ?? NaN)}), ` +
-      `lag behind its clock ${ms(l.median)} median / ${ms(l.p95)} p95, first picture ${ms(a.mpvFirstPicture ?? NaN)} after its start (load ${a.mpvWindow?.load}); ` +
+      `lag behind its clock ${ms(l.median)} median / ${ms(l.p95)} p95 (behind its sound ${ms(ls.median)} / ${ms(ls.p95)}), first picture ${ms(a.mpvFirstPicture ?? NaN)} after its start (load ${a.mpvWindow?.load}); ` +
       `<video> ${f1(a.video?.fps[0] ?? NaN)} fps on screen, chromium ${pct(a.video?.cpu['chromium'] ?? NaN)} (load ${a.video?.load}), ` +
       `beside ${BUSY} busy loops ${f1(a.videoBusy?.fps[0] ?? NaN)} fps, chromium ${pct(a.videoBusy?.cpu['chromium'] ?? NaN)} (load ${a.videoBusy?.load})`,
   );
@@ -437,14 +445,19 @@ function printRow(r: Row): void {
   const appGoal = r.path === 'decoded' ? 1.5 : 3;
   const l = lag(r.run.window, r.stream);
   const mpvL = lag(a.mpvWindow, r.stream);
+  const ls = lag(r.run.window, r.stream, 'sound');
+  const mpvLs = lag(a.mpvWindow, r.stream, 'sound');
+  const within = (x: { median: number; p95: number }, y: { median: number; p95: number }) =>
+    `median within 20 ms: ${met(Math.abs(x.median - y.median) <= 20)}, p95 within 60 ms: ${met(Math.abs(x.p95 - y.p95) <= 60)}`;
   console.log(
     `  ${r.layout} ${r.stream} ${r.flood === 0 ? 'quiet' : `${r.flood}/s`}${r.busy ? ` + ${BUSY} busy loops` : ''}: ` +
       `${f1(shown)} fps (${f1(r.run.counter)}), ${goal}; ` +
       `app ${pct(appC)} = ${(appC / dec).toFixed(2)}x decode-only${r.busy ? '' : ` (goal ≤ ${appGoal}x: ${met(appC / dec <= appGoal)})`}, ` +
       `chromium ${pct(chr)} = ${(chr / vid).toFixed(2)}x <video>${r.flood === 0 && !r.busy ? ` (goal ≤ 1.2x: ${met(chr / vid <= 1.2)})` : ''}; ` +
-      `lag ${ms(l.median)} / ${ms(l.p95)} p95` +
+      `lag ${ms(l.median)} / ${ms(l.p95)} p95, behind the sound ${ms(ls.median)} / ${ms(ls.p95)}` +
       (r.stream === '1080p60' && r.layout === 'room' && r.flood === 50 && !r.busy
-        ? ` (mpv's window ${ms(mpvL.median)} / ${ms(mpvL.p95)}; goal median within 20 ms: ${met(Math.abs(l.median - mpvL.median) <= 20)}, p95 within 60 ms: ${met(Math.abs(l.p95 - mpvL.p95) <= 60)})`
+        ? ` (mpv's window ${ms(mpvL.median)} / ${ms(mpvL.p95)}, behind its sound ${ms(mpvLs.median)} / ${ms(mpvLs.p95)}; ` +
+          `goal against the clock: ${within(l, mpvL)}; against the sound: ${within(ls, mpvLs)})`
         : '') +
       `; ${r.run.opened} stream(s) opened; painter ${r.run.painters}${r.run.mpvDecodes ? '' : ', mpv leaves the video to the page'}; load ${r.run.window.load}`,
   );
@@ -453,7 +466,7 @@ function printRow(r: Row): void {
 for (const path of paths) {
   await app.send('path', { decode: path === 'decoded' });
   console.log(
-    `\n[${path} path] on screen (the app's own counter), goal; CPU; lag behind mpv's clock; streams opened; painter; load`,
+    `\n[${path} path] on screen (the app's own counter), goal; CPU; lag behind mpv's clock and behind its sound; streams opened; painter; load`,
   );
   for (const [layout, name] of [
     ['room', '1080p60'],

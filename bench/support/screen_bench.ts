@@ -126,27 +126,44 @@ export class MpvWindow {
     return this.p.pid!;
   }
 
-  /** mpv's "time-pos", read now. */
+  /** mpv's "time-pos" and "audio-pts", read now. */
   async clock(): Promise<ClockSample | null> {
     return new Promise((resolve) => {
       const s = connect(this.ipc);
       let buf = '';
+      let pos: number | null = null;
+      let sound: number | undefined;
+      let answers = 0;
       const done = (v: ClockSample | null) => {
         s.destroy();
         resolve(v);
       };
       s.on('error', () => done(null));
-      s.on('connect', () => s.write('{"command":["get_property","time-pos"],"request_id":1}\n'));
+      s.on('connect', () =>
+        s.write(
+          '{"command":["get_property","time-pos"],"request_id":1}\n' +
+            '{"command":["get_property","audio-pts"],"request_id":2}\n',
+        ),
+      );
       s.on('data', (d) => {
         buf += d.toString();
-        for (const line of buf.split('\n')) {
+        const lines = buf.split('\n');
+        buf = lines.pop()!;
+        for (const line of lines) {
           try {
             const m = JSON.parse(line) as { request_id?: number; data?: unknown };
-            if (m.request_id === 1) done(typeof m.data === 'number' ? { at: wallMs(), pos: m.data } : null);
+            if (m.request_id === 1) {
+              answers++;
+              if (typeof m.data === 'number') pos = m.data;
+            } else if (m.request_id === 2) {
+              answers++;
+              if (typeof m.data === 'number') sound = m.data;
+            }
           } catch {
-            // a partial line or an event
+            // an event
           }
         }
+        if (answers === 2) done(pos === null ? null : { at: wallMs(), pos, sound });
       });
       setTimeout(() => done(null), 1000);
     });

@@ -299,10 +299,21 @@ export function longestFreeze(firsts: readonly Seen[], from: number, to: number)
   return Math.max(longest, to - prev);
 }
 
-/** A player's clock read at a wall-clock time: "time-pos" in seconds. */
+/**
+ * A player's clock read at a wall-clock time: "time-pos" in seconds, and "audio-pts", the sound
+ * being played, where the player has it. mpv's "time-pos" is not the sound's position: with its
+ * video decoded it is the picture handed to its output, ahead of the sound; without, it follows the
+ * sound in steps of its audio frames.
+ */
 export interface ClockSample {
   at: number;
   pos: number;
+  sound?: number;
+}
+
+/** The samples' sound taken as their clock, where they have it. */
+export function soundClock(clock: readonly ClockSample[]): ClockSample[] {
+  return clock.flatMap((c) => (c.sound !== undefined && Number.isFinite(c.sound) ? [{ at: c.at, pos: c.sound }] : []));
 }
 
 /**

@@ -298,10 +298,17 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
     }
     case 'clock': {
       // mpv's clock of each player, with the wall-clock time it was read at.
-      const out: { at: number; pos: number }[] = [];
+      const out: { at: number; pos: number; sound: number }[] = [];
       for (const p of players()) {
-        const v = await p.getProperty('time-pos').catch(() => undefined);
-        out.push({ at: performance.timeOrigin + performance.now(), pos: typeof v === 'number' ? v : Number.NaN });
+        const [v, a] = await Promise.all([
+          p.getProperty('time-pos').catch(() => undefined),
+          p.getProperty('audio-pts').catch(() => undefined),
+        ]);
+        out.push({
+          at: performance.timeOrigin + performance.now(),
+          pos: typeof v === 'number' ? v : Number.NaN,
+          sound: typeof a === 'number' ? a : Number.NaN,
+        });
       }
       return { clocks: out };
     }
