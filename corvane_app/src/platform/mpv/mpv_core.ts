@@ -215,7 +215,7 @@ export class MpvCore {
     if ('value' in obs) {
       // As mpv gives a new observer's first value: later, from the loop, not inside this call.
       setImmediate(() => {
-        if (listener.told || !obs.listeners.has(listener) || !('value' in obs)) return;
+        if (this._closed || listener.told || !obs.listeners.has(listener) || !('value' in obs)) return;
         listener.told = true;
         this._tell(listener, obs.value!, obs.name);
       });
