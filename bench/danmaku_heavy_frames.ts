@@ -1,7 +1,8 @@
 // The event loop held by one heavy danmaku frame: what a hostile or broken server can send each client
 // in one WebSocket message (tens of thousands of messages, hundreds of thousands of emoji tokens, JSON
 // nested a quarter of a million deep, half a megabyte of long integers). Each frame is handed to its
-// client's frame handler on its own; the figure is the time that one call holds the loop, the median of
+// client's frame handler on its own; the figure is the longest that one call, or a task it leaves behind,
+// holds the loop, the median of
 // 9 calls after a warm-up with the slowest beside it, against the goal of 20 ms a frame. Each frame is
 // sized to pass the clients' bound on a frame's inflated size (512 KiB), so that the bounds on its
 // content are what is timed.
@@ -11,6 +12,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { CoreLog } from '../corvane_core/src/common/core_log.js';
+import { longestBlock } from './support/longest_block.js';
 import { SiteHosts } from '../corvane_core/src/common/site_hosts.js';
 import { BiliBiliDanmaku } from '../corvane_core/src/sites/bilibili/bilibili_danmaku.js';
 import { DouyinDanmaku } from '../corvane_core/src/sites/douyin/douyin_danmaku.js';
@@ -242,9 +244,8 @@ for (const c of cases) {
     const client = c.make();
     let got = 0;
     client.onMessage = () => got++;
-    const t0 = performance.now();
-    client.decodeMessage(c.frame);
-    const ms = performance.now() - t0;
+    // A client may hand a long frame's rest on in later tasks: the longest of them all is the block.
+    const ms = await longestBlock(() => client.decodeMessage(c.frame));
     await client.stop();
     // The first call warms the code up and is not counted.
     if (i === 0) continue;
@@ -256,7 +257,7 @@ for (const c of cases) {
   if (ok) met++;
   console.log(
     `${c.site}, ${c.what} (${c.frame.length.toLocaleString('en-US')} bytes sent): ${s.median.toFixed(1)} ms per frame, slowest ${s.max.toFixed(1)} ms ` +
-      `(goal < ${goalMs} ms: ${ok ? 'met' : 'not met'}); ${delivered} messages handed on at once`,
+      `(goal < ${goalMs} ms: ${ok ? 'met' : 'not met'}); ${delivered} messages handed on`,
   );
 }
 console.log(`${met} of ${cases.length} heavy frames within ${goalMs} ms`);

@@ -15,6 +15,7 @@ import {
   DanmakuBatchReceiver,
   DanmakuContentItem,
   DanmakuOption,
+  DEFAULT_FONT_FAMILY,
   type DanmakuBatch,
   type DanmakuTarget,
 } from '@corvane/danmaku-overlay';
@@ -124,9 +125,12 @@ async function run(mode: 'bitmap' | 'text') {
   // on (the overlay clears what its last frame drew, then draws) ends with a one-pixel readback of that
   // canvas, and is timed with it.
   await page.addInitScript(() => {
-    const w = window as unknown as { __drawnFrames: [number, number][] };
+    const w = window as unknown as { __drawnFrames: [number, number, number][] };
     w.__drawnFrames = [];
     let drawn: CanvasRenderingContext2D | undefined;
+    // Images drawn on a page canvas before, to tell the frames that place one for the first time.
+    const seen = new WeakSet<object>();
+    let fresh = 0;
     const proto = CanvasRenderingContext2D.prototype;
     for (const name of ['clearRect', 'drawImage', 'fillText', 'strokeText'] as const) {
       const original = proto[name] as (...args: unknown[]) => void;
@@ -136,6 +140,11 @@ async function run(mode: 'bitmap' | 'text') {
       ) {
         // eslint-disable-next-line @typescript-eslint/no-this-alias -- keeps the context the overlay drew on
         drawn = this;
+        const image = args[0];
+        if (name === 'drawImage' && typeof image === 'object' && image !== null && !seen.has(image)) {
+          seen.add(image);
+          fresh++;
+        }
         original.apply(this, args);
       };
     }
@@ -143,12 +152,13 @@ async function run(mode: 'bitmap' | 'text') {
     window.requestAnimationFrame = (callback) =>
       raf((ts) => {
         drawn = undefined;
+        fresh = 0;
         const t0 = performance.now();
         callback(ts);
         const ctx = drawn as CanvasRenderingContext2D | undefined;
         if (ctx === undefined) return;
         ctx.getImageData(0, 0, 1, 1);
-        w.__drawnFrames.push([ts, performance.now() - t0]);
+        w.__drawnFrames.push([ts, performance.now() - t0, fresh]);
       });
   });
   await page.goto(`${server.url}plain.html`);
@@ -156,7 +166,10 @@ async function run(mode: 'bitmap' | 'text') {
   const running = page.evaluate(
     async ({ seconds, perSecond }) => {
       const stats = await danmakuTest.run({ perSecond, seconds, warmupSeconds: 3 });
-      return { ...stats, drawnFrames: (window as unknown as { __drawnFrames: [number, number][] }).__drawnFrames };
+      return {
+        ...stats,
+        drawnFrames: (window as unknown as { __drawnFrames: [number, number, number][] }).__drawnFrames,
+      };
     },
     { seconds: SECONDS, perSecond: PER_SECOND },
   );
@@ -170,8 +183,12 @@ async function run(mode: 'bitmap' | 'text') {
   // The frames of the recorded window, warm-up left out.
   const first = r.frameTimes[0]!;
   const last = r.frameTimes.at(-1)!;
-  const frames = r.drawnFrames.filter(([ts]) => ts >= first && ts <= last).map(([, ms]) => ms);
+  const recorded = r.drawnFrames.filter(([ts]) => ts >= first && ts <= last);
+  const frames = recorded.map(([, ms]) => ms);
   if (frames.length === 0) throw new Error('no drawn frame was read back');
+  // By how many images never drawn before (new danmaku's bitmaps) a frame places: at 100 adds a
+  // second, evenly spaced, nearly every frame places one or two.
+  const byNew = [0, 1, 2].map((k) => recorded.filter(([, , n]) => Math.min(n, 2) === k).map(([, ms]) => ms));
   const intervals = r.frameTimes.slice(1).map((t, i) => t - r.frameTimes[i]!);
   const period = q(intervals, 0.5);
   const dropped = intervals.reduce((n, dt) => n + Math.max(0, Math.round(dt / period) - 1), 0);
@@ -181,6 +198,7 @@ async function run(mode: 'bitmap' | 'text') {
     p99: q(frames, 0.99),
     callsP50: q(r.draws, 0.5),
     callsP99: q(r.draws, 0.99),
+    byNew,
     frames: frames.length,
     dropped,
     fps: 1000 / period,
@@ -217,11 +235,117 @@ async function floor(seconds: number) {
   return { p50: q(times, 0.5), p99: q(times, 0.99), frames: times.length };
 }
 
+// One drawImage per danmaku against the same pixels placed other ways, in the same browser on a
+// canvas of the same size: 300 bitmaps of outlined text each frame (cleared, drawn, one pixel read
+// back), the ways taking turns. What a placed bitmap costs apart from its pixels, what the pixels
+// cost apart from the draws, whether one atlas drawn by source rectangles or bitmaps made by
+// createImageBitmap without colour conversion blend faster than the canvas-made ones.
+async function blits(framesPerTurn: number, turns: number) {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
+  await page.goto(`${server.url}plain.html`);
+  const out: Record<string, { p50: number; p99: number; px: number }> = await page.evaluate(
+    `(async () => {
+      const canvas = document.getElementById('overlay');
+      canvas.width = 1280;
+      canvas.height = 1000;
+      const ctx = canvas.getContext('2d');
+      const N = 300;
+      const font = '400 16px ' + ${JSON.stringify(DEFAULT_FONT_FAMILY)};
+      const lines = ['主播好厉害', '这波操作666', '前方高能', 'hello 弹幕', '哈哈哈哈哈哈', '来了来了'];
+      const colors = ['#ffffff', '#ff5c5c', '#ffd84d', '#5cff8a'];
+      const scratch = new OffscreenCanvas(1, 1);
+      const g = scratch.getContext('2d');
+      const items = [];
+      for (let i = 0; i < N; i++) {
+        const text = lines[i % lines.length] + ' ' + i;
+        g.font = font;
+        scratch.width = Math.ceil(g.measureText(text).width) + 6;
+        scratch.height = 22;
+        g.font = font;
+        g.lineWidth = 2;
+        g.lineJoin = 'round';
+        g.strokeText(text, 3, 17);
+        g.fillStyle = colors[i % colors.length];
+        g.fillText(text, 3, 17);
+        items.push(scratch.transferToImageBitmap());
+      }
+      const atlasCanvas = new OffscreenCanvas(1280, 1024);
+      const a = atlasCanvas.getContext('2d');
+      const rects = [];
+      let ax = 0, ay = 0, px = 0;
+      for (const b of items) {
+        if (ax + b.width > 1280) { ax = 0; ay += b.height + 1; }
+        a.drawImage(b, ax, ay);
+        rects.push([ax, ay, b.width, b.height]);
+        ax += b.width + 1;
+        px += b.width * b.height;
+      }
+      const atlas = atlasCanvas.transferToImageBitmap();
+      const plain = [];
+      for (const b of items) plain.push(await createImageBitmap(b, { colorSpaceConversion: 'none', premultiplyAlpha: 'premultiply' }));
+      const ones = [];
+      for (let i = 0; i < N; i++) {
+        const c = new OffscreenCanvas(1, 1);
+        const o = c.getContext('2d');
+        o.fillStyle = '#ffffff';
+        o.fillRect(0, 0, 1, 1);
+        ones.push(c.transferToImageBitmap());
+      }
+      // All the items' pixels in one bitmap: the atlas's rows, as many as they take.
+      const allCanvas = new OffscreenCanvas(1280, ay + 23);
+      allCanvas.getContext('2d').drawImage(atlas, 0, 0);
+      const all = allCanvas.transferToImageBitmap();
+      const at = [];
+      for (let i = 0; i < N; i++) at.push([(i * 97) % 1150, ((i * 7) % 43) * 23]);
+      const ways = {
+        'nothing drawn': [0, () => {}],
+        '300 bitmaps, one drawImage each': [px, () => { for (let i = 0; i < N; i++) ctx.drawImage(items[i], at[i][0], at[i][1]); }],
+        'the same from one atlas by source rectangles': [px, () => {
+          for (let i = 0; i < N; i++) { const r = rects[i]; ctx.drawImage(atlas, r[0], r[1], r[2], r[3], at[i][0], at[i][1], r[2], r[3]); }
+        }],
+        "made by createImageBitmap, colorSpaceConversion 'none', premultiplyAlpha 'premultiply'": [px, () => {
+          for (let i = 0; i < N; i++) ctx.drawImage(plain[i], at[i][0], at[i][1]);
+        }],
+        'one of them 300 times': [items[0].width * items[0].height * N, () => { for (let i = 0; i < N; i++) ctx.drawImage(items[0], at[i][0], at[i][1]); }],
+        '300 one-pixel bitmaps': [N, () => { for (let i = 0; i < N; i++) ctx.drawImage(ones[i], at[i][0], at[i][1]); }],
+        "one bitmap of all the items' pixels": [all.width * all.height, () => ctx.drawImage(all, 0, 0)],
+      };
+      const times = {};
+      for (let turn = 0; turn < ${turns}; turn++) {
+        for (const [name, [, draw]] of Object.entries(ways)) {
+          const t = (times[name] ??= []);
+          await new Promise((resolve) => {
+            let n = 0;
+            const frame = () => {
+              const t0 = performance.now();
+              ctx.clearRect(0, 0, canvas.width, canvas.height);
+              draw();
+              ctx.getImageData(0, 0, 1, 1);
+              // The first frames of a turn warm up.
+              if (n >= 5) t.push(performance.now() - t0);
+              if (++n < ${framesPerTurn} + 5) requestAnimationFrame(frame);
+              else resolve();
+            };
+            requestAnimationFrame(frame);
+          });
+        }
+      }
+      const q = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))];
+      const out = {};
+      for (const [name, [px]] of Object.entries(ways)) out[name] = { p50: q(times[name], 0.5), p99: q(times[name], 0.99), px };
+      return out;
+    })()`,
+  );
+  await page.close();
+  return out;
+}
+
 const loadBefore = loadavg();
 const modes = (process.env['OVERLAY_BENCH_MODES'] ?? 'bitmap,text').split(',');
 const bitmap = modes.includes('bitmap') ? await run('bitmap') : undefined;
 const text = modes.includes('text') ? await run('text') : undefined;
 const bare = await floor(10);
+const ways = process.env['OVERLAY_BENCH_BLITS'] === '0' ? undefined : await blits(60, 3);
 const loadAfter = loadavg();
 await browser.close();
 await server.close();
@@ -241,10 +365,27 @@ for (const [label, r] of [
       `(drawing calls alone p50 ${r.callsP50.toFixed(2)} ms, p99 ${r.callsP99.toFixed(2)} ms); ` +
       `${r.frames} frames drawn at ${r.fps.toFixed(0)} fps, ${r.dropped} dropped; ${r.items.toFixed(0)} danmaku on screen on average`,
   );
+  if (label === 'canvas, one bitmap per item') {
+    const part = (xs: number[]) =>
+      xs.length === 0
+        ? 'no frame'
+        : `p50 ${q(xs, 0.5).toFixed(2)} / p99 ${q(xs, 0.99).toFixed(2)} ms over ${xs.length}`;
+    console.log(
+      `${label}: the frame with its drawing by the new danmaku's bitmaps it places for the first time: ` +
+        `none: ${part(r.byNew[0]!)}; one: ${part(r.byNew[1]!)}; two or more: ${part(r.byNew[2]!)}`,
+    );
+  }
 }
 console.log(
   `floor (clear and read back, nothing drawn): p50 ${bare.p50.toFixed(2)} ms, p99 ${bare.p99.toFixed(2)} ms over ${bare.frames} frames`,
 );
+if (ways !== undefined) {
+  console.log(
+    '300 outlined texts placed each frame on the same canvas (cleared, drawn, read back), the ways taking turns:',
+  );
+  for (const [name, w] of Object.entries(ways))
+    console.log(`  ${name}: p50 ${w.p50.toFixed(2)} ms, p99 ${w.p99.toFixed(2)} ms (${w.px} pixels)`);
+}
 console.log(`goal: p99 of the frame with its drawing under 4 ms in both modes`);
 console.log(
   `load average (1, 5, 15 min) before ${loadBefore.map((l) => l.toFixed(1)).join(', ')}, after ${loadAfter.map((l) => l.toFixed(1)).join(', ')}`,

@@ -8,8 +8,10 @@
 // 3. The decode alone (inflated responses, every field the client uses) on identical bytes: the client's
 //    trimmed reader, protobufjs static code of the same fields, and the full reflective decode of the
 //    generated classes, with the ratios between them.
-// 4. A frame of hundreds of unreadable messages: how long its one call holds the event loop, warm and
-//    cold (the first call in fresh processes), against the 5 ms line, with the load it ran at.
+// 4. A frame of hundreds of unreadable messages: the longest it holds the event loop (its call and any
+//    task it leaves behind), warm and cold (the first call in fresh processes), against the 5 ms line,
+//    with the load it ran at; cold, beside how long making the client took and the longest task it left
+//    behind (where what it sets up once a process is paid, and its emoji list request).
 import { create, fromBinary, toBinary, type MessageInitShape } from '@bufbuild/protobuf';
 import { spawnSync } from 'node:child_process';
 import { createServer } from 'node:http';
@@ -52,6 +54,7 @@ import {
   workPerSecond,
 } from './support/rounds.js';
 import { pairedRates } from './support/paired_rates.js';
+import { longestBlock } from './support/longest_block.js';
 
 const windowMs = 400;
 // Chats wait in the client's queue (500 at most); a fresh client every few frames keeps it short.
@@ -370,10 +373,10 @@ if (delivered < 0) console.log(sink);
 // --- 4. a hostile frame: hundreds of messages that cannot be read ---
 
 // 600 chat envelopes whose chat is cut short (the client reads the frame's first 500, its bound): each
-// fails on its own, and the frame's handler holds the event loop for as long as it takes (the one call
-// is the block). Timed with the library's log off (the app's default) and on, routed to a hook that
-// keeps each line as the app's log does; warm (after a first call in this process) and cold: the first
-// call in a fresh process, where nothing of the client or its reader has run yet.
+// fails on its own. The block is the longest of the frame's call and of the tasks it leaves behind.
+// Timed with the library's log off (the app's default) and on, routed to a hook that keeps each line as
+// the app's log does; warm (after a first call in this process) and cold: the first call in a fresh
+// process, where nothing of the client or its reader has run yet.
 const hostileLineMs = 5;
 const coldProcesses = 7;
 const unreadable = toBinary(
@@ -416,10 +419,9 @@ for (const logging of [false, true]) {
   const loads: number[] = [];
   for (let call = 0; call <= 9; call++) {
     loads.push(load());
-    const t0 = performance.now();
-    hostile.decodeMessage(unreadable);
+    const blockMs = await longestBlock(() => hostile.decodeMessage(unreadable));
     // The first call warms the code up and is not counted.
-    if (call > 0) blocks.push(performance.now() - t0);
+    if (call > 0) blocks.push(blockMs);
   }
   await hostile.stop();
   console.log(
@@ -432,6 +434,8 @@ CoreLog.onLog = undefined;
 
 // Each fresh process is started as this one was (tsx, the loopback guard) and hands back its one call.
 const coldBlocks = { off: [] as number[], on: [] as number[] };
+const coldMakes = { off: [] as number[], on: [] as number[] };
+const coldSetups = { off: [] as number[], on: [] as number[] };
 const coldLoads: number[] = [];
 const frameText = Buffer.from(unreadable).toString('base64');
 for (let run = 0; run < coldProcesses; run++) {
@@ -453,14 +457,22 @@ for (let run = 0; run < coldProcesses; run++) {
       },
     );
     if (child.status !== 0) throw new Error(`the cold run failed: ${child.stderr}`);
-    const { blockMs } = JSON.parse(child.stdout.trim().split('\n').at(-1)!) as { blockMs: number };
+    const { blockMs, makeMs, setupMs } = JSON.parse(child.stdout.trim().split('\n').at(-1)!) as {
+      blockMs: number;
+      makeMs: number;
+      setupMs: number;
+    };
+    coldSetups[logging].push(setupMs);
     coldBlocks[logging].push(blockMs);
+    coldMakes[logging].push(makeMs);
   }
 }
 for (const logging of ['off', 'on'] as const) {
   console.log(
     `hostile frame (600 unreadable messages), cold (first call in ${coldProcesses} fresh processes), log ${logging}: ` +
-      `the event loop held ${againstLine(coldBlocks[logging])} (${loadText(coldLoads)})`,
+      `the event loop held ${againstLine(coldBlocks[logging])}; making the client before it ` +
+      `${formatSpread(spreadOf(coldMakes[logging]), 'ms')}, the longest task it left behind (its one-time ` +
+      `set-up, its emoji list request's) ${formatSpread(spreadOf(coldSetups[logging]), 'ms')} (${loadText(coldLoads)})`,
   );
 }
 

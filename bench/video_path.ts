@@ -17,23 +17,32 @@
 // VIDEO_BENCH_DANMAKU=off (the flood reaches the chat list only, the overlay hidden), VIDEO_BENCH_APP_AO (how the app's
 // sound output is helped where the machine has no sound card: see support/screen_app.ts),
 // VIDEO_BENCH_THREADS=1 (also print the threads of Chromium and of the app that took the most CPU
-// in each window: where the cost goes), VIDEO_BENCH_ELEMENT=1 (also print what the room's <video> did
-// in each window: dropped pictures, stalls, seeks, rate changes, its buffered margin),
+// in each window: where the cost goes; and the app's own threads, its main thread's user and kernel
+// time apart, and its collector's pauses), VIDEO_BENCH_ELEMENT=1 (also print what the room's <video>
+// did in each window: dropped pictures, stalls, seeks, rate changes, its buffered margin),
 // VIDEO_BENCH_FLOODS (the danmaku rates of each case, "0,50,200") and VIDEO_BENCH_LOADS ("quiet,busy":
-// without, or beside the busy loops), to measure one window of a case, and VIDEO_BENCH_LAYERS=1 (also
+// without, or beside the busy loops), to measure one window of a case, VIDEO_BENCH_LAYERS=1 (also
 // print the page's elements that may be composited over or beside the picture in each layout),
 // VIDEO_BENCH_PERF (a folder: `perf record -g` of the app's process during each of its windows, one
-// file per window, for `perf report -i`). mpv's
+// file per window, for `perf report -i`), VIDEO_BENCH_CPU_PROF (a folder: a V8 CPU profile of the
+// app's main thread during each of its windows, one .cpuprofile per window, its self time by group
+// and by function printed under the case; the profiler itself costs the app several times what it
+// profiles, so only the shares mean something) and VIDEO_BENCH_CLOCK=off (no readings of mpv's clock
+// in the app's windows, and so no lag: beside a run with them, what the benchmark's probing costs
+// the app). On the decoded path an app window starts once mpv has left the video to the page
+// (waited for, at most 8 s, and said when it did not): mpv decodes beside the page for its first
+// seconds, and a window over that switch measures neither. mpv's
 // window and the <video> of the room cases are the room player's own picture box (read from the
 // app's page, which opens first and waits on its start page meanwhile): a picture drawn larger
 // costs Chromium's display compositor more (at 720p30 about 25 % of a core at 1619x883 against 7 % at
 // 1280x720), so a smaller anchor would not be the same work.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openScreenApp, settleSoundOutput } from './support/screen_app.js';
-import { topThreads, treeThreadCpu } from './support/process_cpu.js';
+import { profileSummary, type CpuProfile } from './support/cpu_profile.js';
+import { processThreadCpu, topThreads, treeThreadCpu } from './support/process_cpu.js';
 import { ensurePageBuilt } from '../corvane_app/test/page/harness.js';
 import { codedClip, readFlvClip, startLiveServer, type ClipSpec, type FlvClip } from './support/coded_stream.js';
 import {
@@ -77,6 +86,11 @@ const PERF = process.env['VIDEO_BENCH_PERF'];
 const STAGES = process.env['VIDEO_BENCH_STAGES'] === '1';
 if (PERF) mkdirSync(PERF, { recursive: true });
 let perfNo = 0;
+const CPU_PROF = process.env['VIDEO_BENCH_CPU_PROF'];
+// VIDEO_BENCH_CLOCK=off: the app's windows without the readings of mpv's clock (no lag): what the
+// app costs without the benchmark's probing, beside a run with it.
+const CLOCK = process.env['VIDEO_BENCH_CLOCK'] !== 'off';
+if (CPU_PROF) mkdirSync(CPU_PROF, { recursive: true });
 
 /** `fn`, with the app's process recorded by perf meanwhile (VIDEO_BENCH_PERF), into a file named for `what`. */
 async function withPerf<T>(what: string, pid: number, fn: () => Promise<T>): Promise<T> {
@@ -306,17 +320,84 @@ const rows: Row[] = [];
 const strips = new Map<string, Strip>();
 const notes: string[] = [];
 
-async function appWindow(route: string, busy: boolean, flood: number): Promise<AppRun> {
+/**
+ * Until mpv has left the video to the page (it does a few seconds after the page's decoder took
+ * over), at most `ms`: a window that began before would bill the app for mpv's video decoding in
+ * its first part, a figure of neither case. The time waited, or null when mpv still decodes.
+ */
+async function untilMpvLeavesVideo(ms: number): Promise<number | null> {
+  const t0 = performance.now();
+  for (;;) {
+    const s = await app.send('stats');
+    if (Number(s['players']) > 0 && Number(s['leftToPage']) === Number(s['players'])) return performance.now() - t0;
+    if (performance.now() - t0 > ms) return null;
+    await sleep(100);
+  }
+}
+
+async function appWindow(route: string, busy: boolean, flood: number, decoded: boolean): Promise<AppRun> {
+  if (decoded) {
+    const waited = await untilMpvLeavesVideo(8000);
+    if (waited === null) console.log(`    mpv still decodes the video of ${route} after 8 s: measured as it is`);
+    else if (THREADS) console.log(`    waited ${ms(waited)} for mpv to leave the video to the page`);
+  }
   const n0 = server.connections(route);
   const d0 = await drawn();
   const t0 = performance.now();
   const grabbers = [new CodeGrabber(display, strips.get('current')!)];
   await sleep(200);
+  const what = `${route}${busy ? '-busy' : ''}-${flood}`;
+  const profiled = async () => {
+    if (!CPU_PROF) return measureWindow(grabbers, WINDOW_MS, appCpu, CLOCK ? appClock : undefined);
+    const file = join(CPU_PROF, `${String(++perfNo).padStart(2, '0')}-${what.replace(/[^\w.-]+/g, '_')}.cpuprofile`);
+    await app.send('profile', { on: true });
+    try {
+      return await measureWindow(grabbers, WINDOW_MS, appCpu, CLOCK ? appClock : undefined);
+    } finally {
+      await app.send('profile', { on: false, file });
+      console.log(`    ${profileSummary(JSON.parse(readFileSync(file, 'utf8')) as CpuProfile)}`);
+    }
+  };
+  const appThreads = async () => {
+    if (!THREADS) return profiled();
+    // Sampled each 100 ms by thread, so that threads ending in the window (mpv's video decoder's,
+    // once it leaves the video to the page) count what they took in it.
+    const first = processThreadCpu(app.pid, true);
+    const last = new Map(first);
+    const sample = setInterval(() => {
+      for (const [k, v] of processThreadCpu(app.pid, true)) last.set(k, v);
+    }, 100);
+    const t0 = performance.now();
+    const from = new Date().toISOString().slice(11, 23);
+    await app.send('gc');
+    let out: Window;
+    try {
+      out = await profiled();
+    } finally {
+      clearInterval(sample);
+    }
+    for (const [k, v] of processThreadCpu(app.pid, true)) last.set(k, v);
+    const s = (performance.now() - t0) / 1000;
+    const now = processThreadCpu(app.pid, true);
+    const byName = new Map<string, number>();
+    for (const [k, v] of last) {
+      const name = k.replace(/#\d+$/, '') + (now.has(k) ? '' : ' (ended)');
+      byName.set(name, (byName.get(name) ?? 0) + (v - (first.get(k) ?? 0)) / s);
+    }
+    const parts = [...byName]
+      .filter(([, v]) => v >= 0.001)
+      .sort((a, b) => b[1] - a[1])
+      .map(([k, v]) => `${k} ${(v * 100).toFixed(1)}%`);
+    console.log(`    the app's own threads (from ${from}, ${s.toFixed(1)} s): ${parts.join(', ')}`);
+    const gc = await app.send('gc');
+    console.log(
+      `    the app's collector: ${JSON.stringify(gc['gc'])}; heap ${String(gc['heap'])}, array buffers ${String(gc['arrayBuffers'])}`,
+    );
+    return out;
+  };
   const measure = () =>
     withThreads(`the app (${route}${busy ? ', busy loops' : ''})`, [app.pid, app.chromiumPid], () =>
-      withPerf(`${route}${busy ? '-busy' : ''}-${flood}`, app.pid, () =>
-        measureWindow(grabbers, WINDOW_MS, appCpu, appClock),
-      ),
+      withPerf(what, app.pid, appThreads),
     );
   if (ELEMENT) await app.send('element');
   const window = busy ? await withBusy(() => withStages(measure)) : await withStages(measure);
@@ -464,7 +545,7 @@ for (const path of paths) {
         await sleep(SETTLE_MS);
         if (process.env['VIDEO_BENCH_SHOTS'] && flood > 0 && !busy)
           saveScreenshot(display, join(process.env['VIDEO_BENCH_SHOTS'], `${path}-${layout}-${name}-${flood}.png`));
-        const run = await appWindow(route, busy, flood);
+        const run = await appWindow(route, busy, flood, path === 'decoded');
         if (!busy && flood === 0) run.opened += openedBefore;
         const row: Row = { path, layout, stream: name, flood, busy, run };
         rows.push(row);

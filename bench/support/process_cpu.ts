@@ -139,3 +139,34 @@ export function topThreads(before: Map<string, number>, after: Map<string, numbe
     .map(([k, v]) => `${k} ${Math.round(v * 100)}%`)
     .join(', ');
 }
+
+/**
+ * CPU seconds so far of each thread of one process, by the thread's name, its main thread apart
+ * and split into user and kernel time ("main user", "main sys"): where an app process's time goes
+ * beside its JavaScript (V8's helpers and libuv's pool are threads of their own). `byTid`: each
+ * thread apart ("mpv/demux#1234"), so that a reader sampling often can follow threads that end.
+ */
+export function processThreadCpu(pid: number, byTid = false): Map<string, number> {
+  const out = new Map<string, number>();
+  let tids: string[];
+  try {
+    tids = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return out;
+  }
+  for (const tid of tids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')).replace(/\d+$/, '');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const add = (k: string, ticks: number) => out.set(k, (out.get(k) ?? 0) + ticks / CLK_TCK);
+      if (Number(tid) === pid) {
+        add('main user', Number(f[11]));
+        add('main sys', Number(f[12]));
+      } else add(byTid ? `${comm}#${tid}` : comm, Number(f[11]) + Number(f[12]));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return out;
+}

@@ -4,7 +4,9 @@
 // danmaku client floods chat lines on command. Besides the live room it can show bare video tiles
 // (players with their video views on the video probe screen). One JSON command per line on stdin,
 // `FIXTURE {...}` answers on stdout, as the page tests' fixtures.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import { PerformanceObserver } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -91,6 +93,19 @@ VideoView.prototype.setEncodedVideo = function (this: VideoView, canDecode: bool
 };
 
 let flood: NodeJS.Timeout | undefined;
+let profiler: Session | undefined;
+// The collector's pauses of this process by kind (count, ms), for the 'gc' command.
+const gcs = new Map<string, { n: number; ms: number }>();
+const GC_KINDS: Record<number, string> = { 1: 'minor', 2: 'major', 4: 'incremental', 8: 'weak', 16: 'minor' };
+new PerformanceObserver((list) => {
+  for (const e of list.getEntries()) {
+    const kind = GC_KINDS[(e as { detail?: { kind?: number } }).detail?.kind ?? 0] ?? 'other';
+    const g = gcs.get(kind) ?? { n: 0, ms: 0 };
+    g.n++;
+    g.ms += e.duration;
+    gcs.set(kind, g);
+  }
+}).observe({ entryTypes: ['gc'] });
 let lineNo = 0;
 const tiles: { player: MpvPlayer; tag: string }[] = [];
 
@@ -489,6 +504,33 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
       }
       return { clocks: out };
     }
+    case 'profile': {
+      // A V8 CPU profile of this process's main thread: started by { on: true }, written to `file`
+      // by { on: false } (with its summary's input returned).
+      if (c['on'] === true) {
+        profiler = new Session();
+        profiler.connect();
+        await profiler.post('Profiler.enable');
+        await profiler.post('Profiler.setSamplingInterval', { interval: 500 });
+        await profiler.post('Profiler.start');
+        return {};
+      }
+      const s = profiler;
+      profiler = undefined;
+      if (s === undefined) throw new Error('no profile running');
+      const { profile } = await s.post('Profiler.stop');
+      s.disconnect();
+      writeFileSync(String(c['file']), JSON.stringify(profile));
+      return {};
+    }
+    case 'gc': {
+      // The collector's pauses since the last 'gc', and the heap now.
+      const out = Object.fromEntries([...gcs].map(([k, g]) => [k, `${g.n} (${g.ms.toFixed(1)} ms)`]));
+      gcs.clear();
+      const m = process.memoryUsage();
+      const mb = (b: number) => `${(b / 1048576).toFixed(1)} MB`;
+      return { gc: out, heap: mb(m.heapUsed), external: mb(m.external), arrayBuffers: mb(m.arrayBuffers) };
+    }
     case 'danmaku': {
       const r = registry.find(LiveRoomController);
       r.danmakuFeed.setDanmakuVisible(c['on'] === true);
@@ -529,6 +571,8 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
         frameSockets: vs.filter((v) => bridge.frameSocketPlayers.includes(v.playerId)).length,
         // Players whose video mpv leaves to the page (it decodes only the sound).
         pageOnly: ps.filter((p) => p.videoDecodedByPageOnly).length,
+        // Of those, the players where mpv has taken the request (its video decoder is gone).
+        leftToPage: ps.filter((p) => p.videoLeftToPage.value).length,
         players: ps.length,
       };
     }

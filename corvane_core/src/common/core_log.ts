@@ -20,12 +20,25 @@ function textOf(value: unknown): string {
  * line needs to tell where a frame failed, not only why.
  */
 export function errorWithStack(value: unknown, depth = 0): string {
+  return errorChain(value, true, depth);
+}
+
+/**
+ * An error's text and its causes', without stack frames: for data that could not be read, whose
+ * message says what was wrong. No stack is formatted, which through source maps is the dearest part
+ * of an error (the first one a process formats costs milliseconds).
+ */
+export function errorWithCauses(value: unknown): string {
+  return errorChain(value, false, 0);
+}
+
+function errorChain(value: unknown, withFrames: boolean, depth: number): string {
   if (!(value instanceof Error)) return String(value);
-  const frames = (value.stack ?? '').split('\n').filter((line) => /^\s+at /.test(line));
+  const frames = withFrames ? (value.stack ?? '').split('\n').filter((line) => /^\s+at /.test(line)) : [];
   const text = [value.toString(), ...frames].join('\n');
   // A cause chain is followed a few links deep; a cycle cannot loop.
   if (value.cause === undefined || depth >= 4) return text;
-  return `${text}\ncaused by: ${errorWithStack(value.cause, depth + 1)}`;
+  return `${text}\ncaused by: ${errorChain(value.cause, withFrames, depth + 1)}`;
 }
 
 function stamp(): string {

@@ -47,6 +47,9 @@ export interface DanmakuScreenOptions {
 interface Bitmap {
   version: number;
   image: ImageBitmap | OffscreenCanvas | HTMLCanvasElement;
+  /** The image's size, kept here: reading it from the image is a call into the browser. */
+  width: number;
+  height: number;
   /** Device pixels from the top left of the item's padded box to the bitmap's. */
   dx: number;
   dy: number;
@@ -305,14 +308,30 @@ export class DanmakuScreen {
         }
       }
     } else {
-      for (let i = 0; i < count; i++) {
-        const p = placed[i]!;
-        const bmp = this.bitmapOf(p.item);
-        // Whole device pixels: a bitmap placed between pixels is resampled, at twice the cost.
-        const x = Math.round((p.x - BITMAP_PAD) * dpr) + bmp.dx;
-        const y = Math.round((p.y - BITMAP_PAD) * dpr) + bmp.dy;
-        include(drawn, x, y, bmp.image.width, bmp.image.height);
-        ctx.drawImage(bmp.image, x, y);
+      // The bounds of what this frame draws, kept in locals (every place is a whole device pixel)
+      // and handed over even when a draw fails, so that the next frame clears what this one drew.
+      let left = Infinity;
+      let top = Infinity;
+      let right = -Infinity;
+      let bottom = -Infinity;
+      try {
+        for (let i = 0; i < count; i++) {
+          const p = placed[i]!;
+          const bmp = this.bitmapOf(p.item);
+          // Whole device pixels: a bitmap placed between pixels is resampled, at twice the cost.
+          const x = Math.round((p.x - BITMAP_PAD) * dpr) + bmp.dx;
+          const y = Math.round((p.y - BITMAP_PAD) * dpr) + bmp.dy;
+          if (x < left) left = x;
+          if (y < top) top = y;
+          if (x + bmp.width > right) right = x + bmp.width;
+          if (y + bmp.height > bottom) bottom = y + bmp.height;
+          ctx.drawImage(bmp.image, x, y);
+        }
+      } finally {
+        drawn.left = left;
+        drawn.top = top;
+        drawn.right = right;
+        drawn.bottom = bottom;
       }
     }
     // The records past this frame's keep their items only until a later frame reuses them.
@@ -359,7 +378,7 @@ export class DanmakuScreen {
     paintItem(ctx, item, BITMAP_PAD, BITMAP_PAD, this.state.images, this.measurer, this.measurer.family);
     // An ImageBitmap blits faster than a canvas source; the scratch canvas is reused for the next item.
     const image = 'transferToImageBitmap' in canvas ? canvas.transferToImageBitmap() : cloneCanvas(canvas);
-    const b: Bitmap = { version: item.version, image, dx: left, dy: top };
+    const b: Bitmap = { version: item.version, image, width: image.width, height: image.height, dx: left, dy: top };
     this.bitmaps.set(item, b);
     return b;
   }

@@ -49,6 +49,21 @@ export type MpvPropertyValue =
   | { kind: 'double'; value: number }
   | { kind: 'node'; value: MpvValue };
 
+/** One mpv observation of a property and everyone listening to it. */
+interface Observation {
+  id: bigint;
+  name: string;
+  listeners: Set<Listener>;
+  /** The last value mpv reported, once it reported one. */
+  value?: MpvValue;
+}
+
+interface Listener {
+  fn: (value: MpvValue) => void;
+  /** It has been given a value (its first, or a change). */
+  told: boolean;
+}
+
 interface Pending {
   resolve(v: MpvValue): void;
   reject(e: Error): void;
@@ -73,7 +88,9 @@ export class MpvCore {
   private _handle: NativePointer | null;
   private _nextId = 1n;
   private readonly _pending = new Map<bigint, Pending>();
-  private readonly _observers = new Map<bigint, (value: MpvValue) => void>();
+  private readonly _observers = new Map<bigint, Observation>();
+  /** The observation of each property name observed now: one per name, however many listen. */
+  private readonly _observed = new Map<string, Observation>();
   private _poll: KoffiNode.PollHandle | null = null;
   private _timer: NodeJS.Timeout | null = null;
   private _drainScheduled = false;
@@ -176,18 +193,49 @@ export class MpvCore {
     return this._request(`command ${label}`, (id) => this.api.commandNodeAsync(this.handle, id, node));
   }
 
-  /** Observes a property as a node value; the first change event carries the current value. */
+  /**
+   * Observes a property as a node value; the first call carries the current value. Listeners of one
+   * property share one mpv observation (mpv reads and sends each observed property at each change:
+   * "time-pos" many times a second); a later listener gets the last value reported, unless a change
+   * reaches it first.
+   */
   observe(name: string, fn: (value: MpvValue) => void): { cancel(): void } {
-    const id = this._nextId++;
-    const rc = this.api.observeProperty(this.handle, id, name, MPV_FORMAT_NODE);
-    if (rc < 0) throw new MpvError(`observe ${name}`, rc, this.api.errorString(rc));
-    this._observers.set(id, fn);
+    let o = this._observed.get(name);
+    if (o === undefined) {
+      const id = this._nextId++;
+      const rc = this.api.observeProperty(this.handle, id, name, MPV_FORMAT_NODE);
+      if (rc < 0) throw new MpvError(`observe ${name}`, rc, this.api.errorString(rc));
+      o = { id, name, listeners: new Set() };
+      this._observers.set(id, o);
+      this._observed.set(name, o);
+    }
+    const obs = o;
+    const listener: Listener = { fn, told: false };
+    obs.listeners.add(listener);
+    if ('value' in obs) {
+      // As mpv gives a new observer's first value: later, from the loop, not inside this call.
+      setImmediate(() => {
+        if (this._closed || listener.told || !obs.listeners.has(listener) || !('value' in obs)) return;
+        listener.told = true;
+        this._tell(listener, obs.value!, obs.name);
+      });
+    }
     return {
       cancel: () => {
-        if (!this._observers.delete(id) || this._handle === null) return;
-        this.api.unobserveProperty(this._handle, id);
+        if (!obs.listeners.delete(listener) || obs.listeners.size > 0) return;
+        this._observers.delete(obs.id);
+        if (this._observed.get(obs.name) === obs) this._observed.delete(obs.name);
+        if (this._handle !== null) this.api.unobserveProperty(this._handle, obs.id);
       },
     };
+  }
+
+  private _tell(l: Listener, value: MpvValue, name: string): void {
+    try {
+      l.fn(value);
+    } catch (e) {
+      Log.e(`mpv property ${name} listener failed: ${logText(e)}`, e);
+    }
   }
 
   /** Drains the queue now (the pump does this by itself; tests and the renderer may nudge it). */
@@ -216,6 +264,7 @@ export class MpvCore {
     const h = this._handle;
     this._stopPump();
     this._observers.clear();
+    this._observed.clear();
     const gone = new Error('mpv player is disposed');
     for (const p of this._pending.values()) p.reject(gone);
     this._pending.clear();
@@ -262,9 +311,15 @@ export class MpvCore {
         return;
       }
       case MPV_EVENT_PROPERTY_CHANGE: {
-        const fn = this._observers.get(userdata);
-        if (fn === undefined || data === null) return;
-        fn(this._propertyValue(data));
+        const o = this._observers.get(userdata);
+        if (o === undefined || data === null) return;
+        const value = this._propertyValue(data);
+        o.value = value;
+        for (const l of [...o.listeners]) {
+          if (!o.listeners.has(l)) continue; // cancelled by one told before it
+          l.told = true;
+          this._tell(l, value, o.name);
+        }
         return;
       }
       case MPV_EVENT_QUEUE_OVERFLOW:

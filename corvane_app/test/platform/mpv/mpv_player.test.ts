@@ -2,7 +2,7 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { MpvError } from '../../../src/platform/mpv/mpv_core.js';
 import { media } from '../../../src/platform/mpv/mpv_media.js';
 import { MpvPlayer, type MpvEndFile, type MpvLogEntry } from '../../../src/platform/mpv/mpv_player.js';
@@ -294,6 +294,51 @@ test('properties: typed get and set, observation, and failures as MpvError', asy
   await expect(player.getProperty('no-such-property')).rejects.toBeInstanceOf(MpvError);
   await expect(player.setProperty('volume', 'loud')).rejects.toThrow(/set volume/);
   await expect(player.setVolume(Number.NaN)).rejects.toThrow(/invalid volume/);
+});
+
+test('listeners of one property share one mpv observation, each told its value and every change', async () => {
+  const player = newPlayer();
+  const api = player.core.api;
+  const observed: string[] = [];
+  const unobserved: bigint[] = [];
+  const observe = api.observeProperty;
+  const unobserve = api.unobserveProperty;
+  api.observeProperty = (h, id, name, format) => (observed.push(name), observe(h, id, name, format));
+  api.unobserveProperty = (h, id) => (unobserved.push(id), unobserve(h, id));
+  try {
+    const a: unknown[] = [];
+    const b: unknown[] = [];
+    const subA = player.observeProperty('speed', (v) => a.push(v));
+    await vi.waitFor(() => expect(a).toEqual([1]));
+    // A listener that comes later is told the current value without a second observation.
+    const subB = player.observeProperty('speed', (v) => b.push(v));
+    await vi.waitFor(() => expect(b).toEqual([1]));
+    await player.setProperty('speed', '1.250');
+    await vi.waitFor(() =>
+      expect([a, b]).toEqual([
+        [1, 1.25],
+        [1, 1.25],
+      ]),
+    );
+    expect(observed.filter((n) => n === 'speed')).toEqual(['speed']);
+    // One cancelled, the other still hears; the observation ends with the last listener.
+    subA.cancel();
+    await player.setProperty('speed', '1.500');
+    await vi.waitFor(() => expect(b).toEqual([1, 1.25, 1.5]));
+    expect(a).toEqual([1, 1.25]);
+    expect(unobserved).toEqual([]);
+    subB.cancel();
+    expect(unobserved).toHaveLength(1);
+    // Observed again afresh: a new observation, its first value the current one.
+    const c: unknown[] = [];
+    player.observeProperty('speed', (v) => c.push(v)).cancel();
+    const subC = player.observeProperty('speed', (v) => c.push(v));
+    await vi.waitFor(() => expect(c).toEqual([1.5]));
+    subC.cancel();
+  } finally {
+    api.observeProperty = observe;
+    api.unobserveProperty = unobserve;
+  }
 });
 
 test('a disposed player refuses requests instead of touching a freed core', async () => {

@@ -1,6 +1,6 @@
 import { gunzipSync } from 'node:zlib';
 import { CoreError, CoreErrorKind } from '../../common/core_error.js';
-import { CoreLog, errorWithStack } from '../../common/core_log.js';
+import { CoreLog, errorWithCauses, errorWithStack } from '../../common/core_log.js';
 import { DOUYIN_DESKTOP_USER_AGENT, DouyinHosts } from './hosts.js';
 import { FormatError } from '../../common/format_error.js';
 import { danmakuFrameLimits, DanmakuFrameBudget } from '../../common/frame_budget.js';
@@ -46,6 +46,17 @@ const chatFlushDelayMs = 80;
 export const douyinMaxPendingChats = 500;
 const slowFrameMs = 16;
 const busyFrameChats = 20;
+// The longest a frame's messages hold the event loop in one go; the rest are handed on in a later task.
+// A frame of real messages takes a fraction of it; one of hundreds of messages read for the first time
+// in a process (its code not yet compiled to machine code) takes more.
+const frameSliceMs = 2;
+// The clock is read once per this many messages.
+const sliceCheckEvery = 16;
+// What may wait behind the frame being handed on: past either bound the oldest waiting frame goes, as
+// chats do past theirs, so that frames coming faster than they are handed on cannot pile up without end.
+// Far above what a burst of real frames after a stall holds.
+export const douyinMaxWaitingFrames = 64;
+const maxWaitingMessages = 10 * danmakuFrameLimits.messages;
 // A small gzip payload can claim gigabytes; a real push is far below this.
 const maxInflatedFrameBytes = danmakuFrameLimits.inflatedBytes;
 
@@ -109,9 +120,18 @@ interface DouyinImContext {
   heartbeatDuration: number;
 }
 
-interface ConsumeResult {
-  messages: number;
+/** A response whose messages are being handed on, and what its walk has counted so far. */
+interface ResponseWalk {
+  readonly response: DouyinResponse;
+  readonly budget: DanmakuFrameBudget;
+  /** The index of the next message to hand on. */
+  next: number;
   chats: number;
+  unreadable: number;
+  /** The work on it so far, in ms; a pushed frame's inflating and reading included. */
+  workMs: number;
+  /** Whether its work is logged when slow or busy (a pushed frame's is). */
+  readonly timed: boolean;
 }
 
 interface QueryOptions {
@@ -137,8 +157,75 @@ function inflateFramePayload(payload: Uint8Array): Uint8Array {
   }
 }
 
+// The first frame a process reads would pay, on top of its own work, for zlib's first inflate and for
+// compiling the frame's reads and the chat building: milliseconds on the event loop. They are paid just
+// after the first client is made, a network round trip (the IM fetch, the socket's handshake) before
+// its first frame can come, by reading a small sample of each kind once.
+let framePathCompiled = false;
+const emptyGzip = Uint8Array.of(0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 3, 3, 0, 0, 0, 0, 0, 0, 0, 0, 0);
+const emptyResponse: DouyinResponse = {
+  messages: [],
+  cursor: new Uint8Array(0),
+  internalExt: new Uint8Array(0),
+  heartbeatDuration: 0,
+  needAck: false,
+  pushServer: new Uint8Array(0),
+  liveCursor: new Uint8Array(0),
+};
+
+/** A length-delimited field of a sample frame; its bytes, texts and numbers in a row. */
+function sampleField(field: number, ...content: (number | string | Uint8Array)[]): number[] {
+  const bytes: number[] = [];
+  for (const c of content) {
+    if (typeof c === 'number') bytes.push(c);
+    else bytes.push(...(typeof c === 'string' ? utf8Encoder.encode(c) : c));
+  }
+  // Samples stay below 16 KiB: a length of one or two bytes.
+  const length = bytes.length < 0x80 ? [bytes.length] : [(bytes.length & 0x7f) | 0x80, bytes.length >> 7];
+  return [field * 8 + 2, ...length, ...bytes];
+}
+
+function compileFramePath(): void {
+  inflateFramePayload(emptyGzip);
+  const envelopes = [
+    [
+      ...sampleField(1, 'WebcastChatMessage'),
+      ...sampleField(
+        2,
+        ...sampleField(2, ...sampleField(3, 'a')),
+        ...sampleField(3, 'b'),
+        ...sampleField(22, ...sampleField(4, ...sampleField(3, 'c'))),
+      ),
+    ],
+    [...sampleField(1, 'WebcastRoomUserSeqMessage'), ...sampleField(2, 0x18, 1)],
+    [...sampleField(1, 'WebcastChatMessage'), ...sampleField(2, 0x0a, 0x05, 0x01)],
+    [0x0a, 0x28],
+  ];
+  const response = envelopes.flatMap((e) => sampleField(1, ...e));
+  const frame = readDouyinPushFrame(Uint8Array.from([0x10, 1, ...sampleField(8, ...response)]));
+  for (const envelope of readDouyinResponse(frame.payload).messages) {
+    const message = tryReadDouyinMessage(envelope);
+    if (message?.method === 'WebcastRoomUserSeqMessage') {
+      const total = tryReadDouyinAudienceTotal(message.payload);
+      if (total !== undefined) buildDouyinAudienceMessage(total);
+    } else if (message !== undefined) {
+      const fields = tryReadDouyinChat(message.payload);
+      if (fields !== undefined) buildDouyinChatMessage(fields, { left: 8 });
+    }
+  }
+}
+
 function errorText(e: unknown): string {
   return e instanceof Error ? e.toString() : String(e);
+}
+
+/**
+ * The log text of a frame or message that failed: bytes that are no sound frame say what was wrong in
+ * their message (and its causes), so their stack, which would only name the reader, is not formatted;
+ * anything else is a fault of the code, and its stack says where.
+ */
+function failureText(e: unknown): string {
+  return e instanceof FormatError ? errorWithCauses(e) : errorWithStack(e);
 }
 
 function _sizeText(bytes: number): string {
@@ -344,12 +431,27 @@ export class DouyinDanmaku implements LiveDanmaku {
   private _imContext: DouyinImContext | undefined;
   private _dynamicRetryUsed = false;
   private _stopped = false;
+  /** Responses whose messages are still to be handed on, oldest first; the first one is being walked. */
+  private _walks: ResponseWalk[] = [];
+  private _walkScheduled = false;
+  private _droppedFrames = 0;
+  /** The messages of the responses waiting behind the first. */
+  private _waitingMessages = 0;
   /** Loaded by `start`, before the socket opens. */
   private _frames: FrameWriter | undefined;
 
   /** `http` fetches the socket's context; the library's shared client by default. */
   constructor(private readonly http: Pick<HttpClient, 'getBytes' | 'getText'> = sharedHttpClient()) {
     startDouyinEmojiRefreshOnce(http);
+    if (!framePathCompiled) {
+      framePathCompiled = true;
+      // In a task of its own, not adding to the one that makes the client.
+      setImmediate(() => {
+        compileFramePath();
+        // The frame loop's own code, on a response without messages: nothing is handed on.
+        this._consumeResponse(emptyResponse);
+      });
+    }
   }
 
   /** Fetches the IM context and starts the socket; completes before the connection is up. */
@@ -399,6 +501,9 @@ export class DouyinDanmaku implements LiveDanmaku {
     this._chatFlushTimer = undefined;
     this._pendingChats = [];
     this._droppedChats = 0;
+    this._walks = [];
+    this._droppedFrames = 0;
+    this._waitingMessages = 0;
     this.onMessage = undefined;
     this.onClose = undefined;
     this.onReady = undefined;
@@ -413,19 +518,13 @@ export class DouyinDanmaku implements LiveDanmaku {
     const bytes = message instanceof ArrayBuffer ? new Uint8Array(message) : message;
     // The push server speaks binary only.
     if (!(bytes instanceof Uint8Array)) return;
-    let result: ConsumeResult;
     try {
       const frame = readDouyinPushFrame(bytes);
       const response = readDouyinResponse(inflateFramePayload(frame.payload));
-      result = this._consumeResponse(response, frame.logId);
+      this._consumeResponse(response, frame.logId, startedAt);
     } catch (e) {
-      // The stack is formatted (through source maps) only for a log that takes it.
-      if (CoreLog.enabled) CoreLog.w(`[DouyinDanmaku] 弹幕帧解析失败 bytes=${bytes.length}：${errorWithStack(e)}`);
-      return;
-    }
-    const elapsed = Math.floor(performance.now() - startedAt);
-    if (elapsed >= slowFrameMs || result.chats >= busyFrameChats) {
-      CoreLog.i(`[DouyinDanmaku] decodeMessage 耗时 ${elapsed}ms messages=${result.messages} chats=${result.chats}`);
+      // The line is made only for a log that prints it.
+      if (CoreLog.enabled) CoreLog.w(`[DouyinDanmaku] 弹幕帧解析失败 bytes=${bytes.length}：${failureText(e)}`);
     }
   }
 
@@ -664,20 +763,106 @@ export class DouyinDanmaku implements LiveDanmaku {
   /**
    * Acknowledges first when asked, then hands on the messages. Each message is read on its own, its
    * envelope included: one unreadable message (a truncated field, a malformed UTF-8 byte) costs only itself.
+   * A response whose messages outlast the slice is handed on over several tasks, and the responses after
+   * it wait their turn, so messages keep their order. `startedAt` is when a pushed frame's work began;
+   * a pushed frame's work is logged when it is slow or busy.
    */
-  _consumeResponse(response: DouyinResponse, logId?: bigint): ConsumeResult {
+  _consumeResponse(response: DouyinResponse, logId?: bigint, startedAt?: number): void {
     if (response.needAck && logId !== undefined) this.sendAck(logId, response.internalExt);
-    let chats = 0;
-    let unreadable = 0;
-    const budget = new DanmakuFrameBudget(() => `[DouyinDanmaku] 弹幕帧 messages=${response.messages.length}`);
-    for (let i = 0; i < response.messages.length; i++) {
+    const sliceStart = startedAt ?? performance.now();
+    this._walks.push({
+      response,
+      budget: new DanmakuFrameBudget(() => `[DouyinDanmaku] 弹幕帧 messages=${response.messages.length}`),
+      next: 0,
+      chats: 0,
+      unreadable: 0,
+      workMs: performance.now() - sliceStart,
+      timed: startedAt !== undefined,
+    });
+    if (this._walks.length === 1) {
+      this._walkOn(sliceStart);
+      return;
+    }
+    this._waitingMessages += response.messages.length;
+    // The newest frame stays.
+    while (
+      this._walks.length > 2 &&
+      (this._walks.length - 1 > douyinMaxWaitingFrames || this._waitingMessages > maxWaitingMessages)
+    ) {
+      this._waitingMessages -= this._walks.splice(1, 1)[0]!.response.messages.length;
+      this._droppedFrames++;
+    }
+  }
+
+  /** Walks the waiting responses, oldest first, until they are done or the slice is spent. */
+  private _walkOn(sliceStart: number): void {
+    while (this._walks.length > 0) {
+      const walk = this._walks[0]!;
+      let done: boolean;
+      try {
+        done = this._walkSlice(walk, sliceStart);
+      } catch (e) {
+        // A walk that broke is not walked again.
+        this._shiftWalk();
+        this._scheduleWalk();
+        throw e;
+      }
+      if (!done) {
+        this._scheduleWalk();
+        return;
+      }
+      this._shiftWalk();
+      this._finishWalk(walk);
+    }
+    if (this._droppedFrames > 0) {
+      CoreLog.w(`[DouyinDanmaku] 弹幕帧积压，已丢弃最早的 ${this._droppedFrames} 帧`);
+      this._droppedFrames = 0;
+    }
+  }
+
+  /** Ends the first walk; the next one stops waiting. */
+  private _shiftWalk(): void {
+    this._walks.shift();
+    if (this._walks.length > 0) this._waitingMessages -= this._walks[0]!.response.messages.length;
+  }
+
+  private _scheduleWalk(): void {
+    if (this._walkScheduled || this._walks.length === 0) return;
+    this._walkScheduled = true;
+    // After the I/O that waited: other rooms, timers and the page go first.
+    setImmediate(() => {
+      this._walkScheduled = false;
+      if (this._stopped) return;
+      try {
+        this._walkOn(performance.now());
+      } catch (e) {
+        CoreLog.error(e);
+      }
+    });
+  }
+
+  /** Hands on the walk's messages from where it stands; false when the slice ran out before its end. */
+  private _walkSlice(walk: ResponseWalk, sliceStart: number): boolean {
+    const messages = walk.response.messages;
+    const budget = walk.budget;
+    const from = walk.next;
+    const resumedAt = performance.now();
+    for (let i = from; i < messages.length; i++) {
+      if (i > from && i % sliceCheckEvery === 0) {
+        const now = performance.now();
+        if (now - sliceStart >= frameSliceMs) {
+          walk.next = i;
+          walk.workMs += now - resumedAt;
+          return false;
+        }
+      }
       if (!budget.takeMessage()) break;
       let method = '?';
       // The reader gives undefined for a message it cannot read, without an exception: a hostile frame
       // holds hundreds of them. What failed is made an error only for the line that prints it.
       let failure: (() => unknown) | undefined;
       try {
-        const message = tryReadDouyinMessage(response.messages[i]!);
+        const message = tryReadDouyinMessage(messages[i]!);
         method = message?.method ?? '?';
         if (message === undefined) {
           failure = lastDouyinReadError;
@@ -693,7 +878,7 @@ export class DouyinDanmaku implements LiveDanmaku {
               break;
             }
             this._enqueueChatMessage(chat);
-            chats++;
+            walk.chats++;
           }
         } else if (method === 'WebcastRoomUserSeqMessage') {
           const total = tryReadDouyinAudienceTotal(message.payload);
@@ -707,16 +892,26 @@ export class DouyinDanmaku implements LiveDanmaku {
         failure = () => e;
       }
       if (failure === undefined) continue;
-      // The first unreadable message of a frame is logged with its stack; the others are counted in one
-      // line: a frame of hundreds of them would otherwise push the rest of the log out.
-      if (++unreadable === 1 && CoreLog.enabled) {
-        CoreLog.w(`[DouyinDanmaku] 消息解析失败 method=${method} index=${i}：${errorWithStack(failure())}`);
+      // The first unreadable message of a frame is logged; the others are counted in one line: a frame
+      // of hundreds of them would otherwise push the rest of the log out.
+      if (++walk.unreadable === 1 && CoreLog.enabled) {
+        CoreLog.w(`[DouyinDanmaku] 消息解析失败 method=${method} index=${i}：${failureText(failure())}`);
       }
     }
-    if (unreadable > 1 && CoreLog.enabled) {
-      CoreLog.w(`[DouyinDanmaku] 本帧另有 ${unreadable - 1} 条消息解析失败，已跳过`);
+    walk.next = messages.length;
+    walk.workMs += performance.now() - resumedAt;
+    return true;
+  }
+
+  private _finishWalk(walk: ResponseWalk): void {
+    if (walk.unreadable > 1 && CoreLog.enabled) {
+      CoreLog.w(`[DouyinDanmaku] 本帧另有 ${walk.unreadable - 1} 条消息解析失败，已跳过`);
     }
-    return { messages: response.messages.length, chats };
+    const elapsed = Math.floor(walk.workMs);
+    if (walk.timed && (elapsed >= slowFrameMs || walk.chats >= busyFrameChats)) {
+      const count = walk.response.messages.length;
+      CoreLog.i(`[DouyinDanmaku] decodeMessage 耗时 ${elapsed}ms messages=${count} chats=${walk.chats}`);
+    }
   }
 
   // --- chat batching -------------------------------------------------------------------------

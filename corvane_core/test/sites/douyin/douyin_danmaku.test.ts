@@ -10,7 +10,11 @@ import { CoreLog } from '../../../src/common/core_log.js';
 import { DOUYIN_DESKTOP_USER_AGENT, DouyinHosts } from '../../../src/sites/douyin/hosts.js';
 import { DouyinSettings } from '../../../src/sites/douyin/douyin_settings.js';
 import { SiteHosts } from '../../../src/common/site_hosts.js';
-import { buildDouyinChatMessage, DouyinDanmaku } from '../../../src/sites/douyin/douyin_danmaku.js';
+import {
+  buildDouyinChatMessage,
+  DouyinDanmaku,
+  douyinMaxWaitingFrames,
+} from '../../../src/sites/douyin/douyin_danmaku.js';
 import { DouyinDanmakuArgs } from '../../../src/sites/douyin/douyin_danmaku_args.js';
 import {
   ChatMessageSchema,
@@ -158,6 +162,11 @@ function collect(c: DouyinDanmaku): { messages: LiveMessage[]; closes: string[];
   c.onReady = () => out.ready++;
   return out;
 }
+
+/** Lets a frame that outlasted its slice of the event loop hand on the rest, in the tasks after this one. */
+const handedOn = async () => {
+  for (let i = 0; i < 200; i++) await new Promise((r) => setImmediate(r));
+};
 
 const roomArgs = (cookie = 'ttwid=t; msToken=tok=en; sessionid=s') =>
   new DouyinDanmakuArgs({ webRid: '123456', roomId: '7400000000000000001', userId: '998877', cookie });
@@ -515,6 +524,7 @@ describe('frame handling', () => {
     const seen: string[] = [];
     c.onMessage = (m) => seen.push(m.type === LiveMessageType.online ? `online ${String(m.data)}` : m.message);
     c.decodeMessage(pushFrame({ messagesList: chats(120) }));
+    await handedOn();
     await vi.advanceTimersByTimeAsync(79);
     expect(seen).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -596,7 +606,7 @@ describe('frame handling', () => {
     expect(logs.filter((l) => l.startsWith('warning'))).toEqual([]);
   });
 
-  it('loses only the message with a malformed UTF-8 byte, and logs which one with its stack', async () => {
+  it('loses only the message with a malformed UTF-8 byte, and logs which one and why', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const got = collect(c);
     const badNick = cat(wire.bytes(2, wire.bytes(3, Uint8Array.of(0xe4, 0xb8, 0x41))), wire.bytes(3, utf8('lost')));
@@ -617,14 +627,14 @@ describe('frame handling', () => {
     const warnings = logs.filter((l) => l.startsWith('warning'));
     expect(warnings).toHaveLength(2);
     expect(warnings[0]).toMatch(
-      /^warning \[DouyinDanmaku\] 消息解析失败 method=WebcastChatMessage index=1：DouyinProtoError: invalid UTF-8 in field 3\n\s+at /,
+      /^warning \[DouyinDanmaku\] 消息解析失败 method=WebcastChatMessage index=1：DouyinProtoError: invalid UTF-8 in field 3$/,
     );
     expect(warnings[1]).toMatch(
-      /^warning \[DouyinDanmaku\] 消息解析失败 method=\? index=1：DouyinProtoError: invalid UTF-8 in field 1\n\s+at /,
+      /^warning \[DouyinDanmaku\] 消息解析失败 method=\? index=1：DouyinProtoError: invalid UTF-8 in field 1$/,
     );
   });
 
-  it('logs the first unreadable message of a frame with its stack and counts the others in one line', async () => {
+  it('logs the first unreadable message of a frame and counts the others in one line', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const got = collect(c);
     const broken = { method: 'WebcastChatMessage', payload: Uint8Array.from([0x0a, 0x05, 0x01]) };
@@ -636,7 +646,7 @@ describe('frame handling', () => {
     const warnings = logs.filter((l) => l.startsWith('warning'));
     expect(warnings).toHaveLength(2);
     expect(warnings[0]).toMatch(
-      /^warning \[DouyinDanmaku\] 消息解析失败 method=WebcastChatMessage index=0：.*\n\s+at /,
+      /^warning \[DouyinDanmaku\] 消息解析失败 method=WebcastChatMessage index=0：DouyinProtoError: length 5 runs past the end at byte 2$/,
     );
     expect(warnings[1]).toBe('warning [DouyinDanmaku] 本帧另有 2 条消息解析失败，已跳过');
   });
@@ -718,57 +728,170 @@ describe('frame handling', () => {
         expect(warnings).toHaveLength(2);
         expect(warnings[0]).toMatch(
           new RegExp(
-            `^warning \\[DouyinDanmaku\\] 消息解析失败 method=${method.replace('?', '\\?')} index=1：DouyinProtoError: ${reason}.*\\n\\s+at `,
+            `^warning \\[DouyinDanmaku\\] 消息解析失败 method=${method.replace('?', '\\?')} index=1：DouyinProtoError: ${reason} at byte \\d+$`,
           ),
         );
         expect(warnings[1]).toBe('warning [DouyinDanmaku] 本帧另有 2 条消息解析失败，已跳过');
       },
     );
 
-    it('formats no stack with the log off, and one a frame with it on', () => {
-      const frame = frameOf([
-        ...readable,
-        ...Array.from({ length: 300 }, () => named('WebcastChatMessage', [0x0a, 0x05, 0x01])),
-      ]);
-      const formatting = Error.prepareStackTrace;
-      let stacks = 0;
-      Error.prepareStackTrace = (error: Error) => {
-        stacks++;
-        return error.toString();
-      };
-      try {
-        CoreLog.enabled = false;
-        c.decodeMessage(frame);
-        expect(stacks).toBe(0);
-        CoreLog.enabled = true;
-        c.decodeMessage(frame);
-        c.decodeMessage(frame);
-        expect(stacks).toBe(2);
-      } finally {
-        Error.prepareStackTrace = formatting;
-      }
-      expect(logs.filter((l) => l.includes('本帧另有 299 条消息解析失败'))).toHaveLength(2);
-    });
+    // A stack is formatted through source maps, the dearest part of an error: bytes that cannot be read
+    // say what was wrong in their message, so only a fault of the code (here the caller's handler
+    // throwing) is logged with its stack, and nothing at all is formatted with the log off.
+    it.each([
+      ['unreadable messages, log off', false, false, 0, /^$/],
+      ['unreadable messages, log on', true, false, 0, /：DouyinProtoError: length 5 runs past the end at byte 2$/],
+      ['a handler that throws, log off', false, true, 0, /^$/],
+      ['a handler that throws, log on', true, true, 2, /：Error: handler broke\n\s+at /],
+    ])(
+      'formats the stacks of %s only where they tell where code broke',
+      async (_name, logging, throwing, stacks, line) => {
+        const frame = frameOf([
+          ...readable,
+          ...Array.from({ length: 300 }, () => named('WebcastChatMessage', [0x0a, 0x05, 0x01])),
+        ]);
+        if (throwing) {
+          c.onMessage = () => {
+            throw new Error('handler broke');
+          };
+        }
+        const formatting = Error.prepareStackTrace;
+        let formatted = 0;
+        Error.prepareStackTrace = (error: Error) => {
+          formatted++;
+          return `${error.toString()}\n    at where it broke`;
+        };
+        try {
+          CoreLog.enabled = logging;
+          c.decodeMessage(frame);
+          c.decodeMessage(frame);
+          await handedOn();
+        } finally {
+          Error.prepareStackTrace = formatting;
+          CoreLog.enabled = true;
+        }
+        expect(formatted).toBe(stacks);
+        const first = logs.filter((l) => l.startsWith('warning [DouyinDanmaku] 消息解析失败'));
+        expect(first).toHaveLength(logging ? 2 : 0);
+        expect(first[0] ?? '').toMatch(line);
+        // The handler's failure comes first; then every unreadable message is counted.
+        const others = throwing ? 300 : 299;
+        expect(logs.filter((l) => l.includes(`本帧另有 ${others} 条消息解析失败`))).toHaveLength(logging ? 2 : 0);
+      },
+    );
   });
 
-  it('drops a frame of groups nested past the limit with a named error and its stack', () => {
+  it('drops a frame of groups nested past the limit with a named error', () => {
     c.decodeMessage(
       toBinary(PushFrameSchema, create(PushFrameSchema, { payload: gzipSync(new Uint8Array(500_000).fill(0x6b)) })),
     );
     const warnings = logs.filter((l) => l.startsWith('warning'));
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toMatch(
-      /^warning \[DouyinDanmaku\] 弹幕帧解析失败 bytes=\d+：DouyinProtoError: groups nested deeper than 100 at byte \d+\n\s+at /,
+      /^warning \[DouyinDanmaku\] 弹幕帧解析失败 bytes=\d+：DouyinProtoError: groups nested deeper than 100 at byte \d+$/,
     );
   });
 
-  it('handles at most 500 messages of a frame and says once that the rest was dropped', () => {
+  it('handles at most 500 messages of a frame and says once that the rest was dropped', async () => {
     const got = collect(c);
     c.decodeMessage(pushFrame({ messagesList: Array.from({ length: 800 }, (_, i) => onlineMessage(BigInt(i))) }));
+    await handedOn();
     expect(got.messages.map((m) => m.data)).toEqual(Array.from({ length: 500 }, (_, i) => i));
     expect(logs.filter((l) => l.includes('本帧其余内容已丢弃'))).toHaveLength(1);
     c.decodeMessage(pushFrame({ messagesList: [onlineMessage(7n)] }));
     expect(got.messages.at(-1)!.data).toBe(7);
+  });
+
+  describe('a frame that outlasts its slice of the event loop', () => {
+    // A caller that takes half a millisecond for each audience figure, on a clock only it moves: a frame
+    // of a few dozen figures is more than one slice, and is handed on over several tasks.
+    let now: number;
+    let seen: number[];
+    beforeEach(() => {
+      now = 0;
+      seen = [];
+      vi.spyOn(performance, 'now').mockImplementation(() => now);
+      c.onMessage = (m) => {
+        seen.push(Number(m.data));
+        now += 0.5;
+      };
+    });
+    afterEach(() => vi.restoreAllMocks());
+    const figures = (n: number, from = 0) => Array.from({ length: n }, (_, i) => onlineMessage(BigInt(from + i)));
+    const broken = { method: 'WebcastChatMessage', payload: Uint8Array.from([0x0a, 0x05, 0x01]) };
+    const range = (n: number, from = 0) => Array.from({ length: n }, (_, i) => from + i);
+
+    it.each([
+      ['100 audience figures', figures(100), range(100), []],
+      ['800 audience figures, 500 of them handled', figures(800), range(500), ['本帧其余内容已丢弃']],
+      [
+        '40 unreadable messages among 40 figures',
+        figures(40).flatMap((f) => [broken, f]),
+        range(40),
+        ['消息解析失败 method=WebcastChatMessage index=0：', '本帧另有 39 条消息解析失败，已跳过'],
+      ],
+    ])(
+      'hands on %s over several tasks, in order, with one line for the frame',
+      async (_name, messagesList, data, lines) => {
+        c.decodeMessage(pushFrame({ messagesList }));
+        expect(seen.length).toBeGreaterThan(0);
+        expect(seen.length).toBeLessThan(data.length);
+        await handedOn();
+        expect(seen).toEqual(data);
+        const warnings = logs.filter((l) => l.startsWith('warning [DouyinDanmaku]'));
+        expect(warnings).toHaveLength(lines.length);
+        lines.forEach((line, i) => expect(warnings[i]).toContain(line));
+        expect(logs.filter((l) => l.includes('decodeMessage 耗时'))).toEqual([
+          `info [DouyinDanmaku] decodeMessage 耗时 ${data.length / 2}ms messages=${messagesList.length} chats=0`,
+        ]);
+      },
+    );
+
+    it('acknowledges each frame at once, and hands on a later frame only after the one before it', async () => {
+      const acks: bigint[] = [];
+      c.sendAck = (logId) => void acks.push(logId);
+      c.decodeMessage(pushFrame({ messagesList: figures(100), needAck: true }, 1n));
+      c.decodeMessage(pushFrame({ messagesList: figures(3, 1000), needAck: true }, 2n));
+      expect(acks).toEqual([1n, 2n]);
+      expect(seen.every((d) => d < 100)).toBe(true);
+      await handedOn();
+      expect(seen).toEqual([...range(100), 1000, 1001, 1002]);
+      // Nothing is left waiting: the next frame is handed on at once.
+      c.decodeMessage(pushFrame({ messagesList: figures(1, 2000) }));
+      expect(seen.at(-1)).toBe(2000);
+    });
+
+    it.each([
+      // Frame 0 is being handed on; of the frames behind it the oldest go past either bound.
+      ['frames', douyinMaxWaitingFrames + 6, 1, 5],
+      ['messages', 14, 500, 3],
+    ])(
+      'keeps a bounded number of %s waiting behind the one handed on, dropping the oldest, with one line',
+      async (_bound, frames, size, dropped) => {
+        c.decodeMessage(pushFrame({ messagesList: figures(100) }));
+        for (let f = 1; f < frames; f++) c.decodeMessage(pushFrame({ messagesList: figures(size, f * 1000) }));
+        for (let i = 0; i < 20 && seen.length < 100 + (frames - 1 - dropped) * Math.min(size, 500); i++) {
+          await handedOn();
+        }
+        const kept = range(frames - 1 - dropped, 1 + dropped).flatMap((f) => range(size, f * 1000));
+        expect(seen).toEqual([...range(100), ...kept]);
+        expect(logs.filter((l) => l.includes('弹幕帧积压'))).toEqual([
+          `warning [DouyinDanmaku] 弹幕帧积压，已丢弃最早的 ${dropped} 帧`,
+        ]);
+      },
+    );
+
+    it('hands on nothing more once stopped', async () => {
+      c.decodeMessage(pushFrame({ messagesList: figures(100) }));
+      const before = seen.length;
+      await c.stop();
+      // Even a handler set again after the stop hears nothing of the frame's rest.
+      const calls: number[] = [];
+      c.onMessage = (m) => void calls.push(Number(m.data));
+      await handedOn();
+      expect(before).toBeLessThan(100);
+      expect(calls).toEqual([]);
+    });
   });
 
   it.each([
@@ -792,7 +915,7 @@ describe('frame handling', () => {
     const warnings = logs.filter((l) => l.startsWith('warning'));
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toMatch(
-      /^warning \[DouyinDanmaku\] 弹幕帧解析失败 bytes=\d+：FormatError: gzip payload does not inflate \(Z_DATA_ERROR\)\n[^]*caused by: Error: /,
+      /^warning \[DouyinDanmaku\] 弹幕帧解析失败 bytes=\d+：FormatError: gzip payload does not inflate \(Z_DATA_ERROR\)\ncaused by: Error: [^\n]+$/,
     );
   });
 
@@ -801,6 +924,7 @@ describe('frame handling', () => {
     const seen: string[] = [];
     c.onMessage = (m) => seen.push(m.message);
     for (let i = 0; i < 30; i++) c.decodeMessage(pushFrame({ messagesList: chats(100, i * 100) }));
+    await handedOn();
     await vi.advanceTimersByTimeAsync(80);
     expect(seen).toEqual(Array.from({ length: 50 }, (_, i) => `c${2500 + i}`));
     expect(logs.filter((l) => l.includes('弹幕积压'))).toEqual([
