@@ -29,7 +29,8 @@
 // and by function printed under the case; the profiler itself costs the app several times what it
 // profiles, so only the shares mean something) and VIDEO_BENCH_CLOCK=off (no readings of mpv's clock
 // in the app's windows, and so no lag: beside a run with them, what the benchmark's probing costs
-// the app). On the decoded path an app window starts once mpv has left the video to the page
+// the app), VIDEO_BENCH_STAGES=1 (also print, for the frames path, what each stage passed on in each
+// window, from mpv's own drops to the element's count, and how long each stage took). On the decoded path an app window starts once mpv has left the video to the page
 // (waited for, at most 8 s, and said when it did not): mpv decodes beside the page for its first
 // seconds, and a window over that switch measures neither. mpv's
 // window and the <video> of the room cases are the room player's own picture box (read from the
