@@ -29,7 +29,8 @@
 // and by function printed under the case; the profiler itself costs the app several times what it
 // profiles, so only the shares mean something) and VIDEO_BENCH_CLOCK=off (no readings of mpv's clock
 // in the app's windows, and so no lag: beside a run with them, what the benchmark's probing costs
-// the app). On the decoded path an app window starts once mpv has left the video to the page
+// the app), VIDEO_BENCH_STAGES=1 (also print, for the frames path, what each stage passed on in each
+// window, from mpv's own drops to the element's count, and how long each stage took). On the decoded path an app window starts once mpv has left the video to the page
 // (waited for, at most 8 s, and said when it did not): mpv decodes beside the page for its first
 // seconds, and a window over that switch measures neither. mpv's
 // window and the <video> of the room cases are the room player's own picture box (read from the
@@ -83,6 +84,7 @@ const ELEMENT = process.env['VIDEO_BENCH_ELEMENT'] === '1';
 const FLOODS = (process.env['VIDEO_BENCH_FLOODS'] ?? '0,50,200').split(',').map(Number);
 const LOADS = (process.env['VIDEO_BENCH_LOADS'] ?? 'quiet,busy').split(',').map((l) => l.trim() === 'busy');
 const PERF = process.env['VIDEO_BENCH_PERF'];
+const STAGES = process.env['VIDEO_BENCH_STAGES'] === '1';
 if (PERF) mkdirSync(PERF, { recursive: true });
 let perfNo = 0;
 const CPU_PROF = process.env['VIDEO_BENCH_CPU_PROF'];
@@ -399,7 +401,7 @@ async function appWindow(route: string, busy: boolean, flood: number, decoded: b
       withPerf(what, app.pid, appThreads),
     );
   if (ELEMENT) await app.send('element');
-  const window = busy ? await withBusy(measure) : await measure();
+  const window = busy ? await withBusy(() => withStages(measure)) : await withStages(measure);
   if (ELEMENT) console.log(`    the room's <video>: ${JSON.stringify((await app.send('element'))['probe'])}`);
   const stats = await app.send('stats');
   const counter = (Number(stats['drawn']) - d0) / ((performance.now() - t0) / 1000);
@@ -411,6 +413,33 @@ async function appWindow(route: string, busy: boolean, flood: number, decoded: b
     painters: (stats['painters'] as string[]).join('/'),
     mpvDecodes: Number(stats['pageOnly']) < Number(stats['players']),
   };
+}
+
+/**
+ * `measure`, with the frames path's counts at each stage during it printed (VIDEO_BENCH_STAGES=1):
+ * mpv's own drops, frames rendered, converted, sent, at the page, written, the element's count, and
+ * how late each stage ran; beside the screen's count of the same window.
+ */
+async function withStages(measure: () => Promise<Window>): Promise<Window> {
+  if (!STAGES) return measure();
+  await app.send('stages');
+  const w = await measure();
+  const s = await app.send('stages');
+  const secs = (w.to - w.from) / 1000;
+  const counts = Object.entries(s['counts'] as Record<string, number>)
+    .map(([k, n]) => `${k} ${(n / secs).toFixed(1)}`)
+    .join(', ');
+  const skipped = Object.entries(s['skipped'] as Record<string, number>)
+    .map(([k, n]) => `${k} ${(n / secs).toFixed(1)}`)
+    .join(', ');
+  const times = Object.entries(s['times'] as Record<string, string>)
+    .map(([k, t]) => `${k} ${t}`)
+    .join('; ');
+  console.log(
+    `    stages per second: screen ${f1(w.fps[0] ?? Number.NaN)}; ${counts}; skipped while ${skipped || 'none'}`,
+  );
+  console.log(`    stage times, median / p95 / max ms: ${times}`);
+  return w;
 }
 
 async function openRoom(urls: string[], full: boolean): Promise<void> {

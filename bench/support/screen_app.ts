@@ -47,7 +47,15 @@ export async function startApp(display: string): Promise<AppChild> {
     console.log("no sound card here: the app's sound goes to ALSA's null device (it has no clock: mpv drops pictures)");
   } else if (noSoundCard()) console.log("no sound card here: the app's sound goes to mpv's null output, in time");
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'video_room_app.ts')], {
-    env: { ...process.env, ...sound, CORVANE_HOME: home, DISPLAY: display, WAYLAND_DISPLAY: '' },
+    // The worker threads the app starts with (scripts/start.mjs), where the caller set none.
+    env: {
+      UV_THREADPOOL_SIZE: '8',
+      ...process.env,
+      ...sound,
+      CORVANE_HOME: home,
+      DISPLAY: display,
+      WAYLAND_DISPLAY: '',
+    },
     stdio: ['pipe', 'pipe', 'pipe'],
   });
   createInterface({ input: child.stderr! }).on('line', (line) => {

@@ -134,6 +134,198 @@ const intProperty = async (p: MpvPlayer, name: string): Promise<number> => {
   }
 };
 
+// ---- where the frames path loses pictures (the 'stages' command; VIDEO_BENCH_STAGES=1)
+
+/** Each frame's way through the output, stamped at its stages (performance.now() of this process). */
+interface StageLog {
+  renders: number;
+  tickGaps: number[];
+  renderMs: number[];
+  convertMs: number[];
+  parkedMs: number[];
+  /** Frames skipped, by what the output was doing then. */
+  skipped: Record<string, number>;
+  lastTick: number;
+  renderAt: number;
+  convertAt: number;
+}
+const stageLogs = new Map<object, StageLog>();
+const stageLog = (c: object): StageLog => {
+  let s = stageLogs.get(c);
+  if (s === undefined) {
+    s = {
+      renders: 0,
+      tickGaps: [],
+      renderMs: [],
+      convertMs: [],
+      parkedMs: [],
+      skipped: {},
+      lastTick: 0,
+      renderAt: 0,
+      convertAt: 0,
+    };
+    stageLogs.set(c, s);
+  }
+  return s;
+};
+/** When each frame was handed to the page's socket, in ms since the epoch, by seq. */
+const sentAt = new Map<number, number>();
+
+/* eslint-disable corvane/no-underscore-members -- each frame is stamped inside the output, which offers no hook for it */
+if (process.env['VIDEO_BENCH_STAGES'] === '1') {
+  type Private = {
+    _tick(): void;
+    _render(ctx: unknown): void;
+    _convertAndHandOver(buf: unknown, size: unknown): void;
+    _deliver(buf: { format: number }): void;
+    _handOver(buf: unknown): void;
+    _converting: boolean;
+    _parked: unknown;
+    _rendering: unknown;
+    _consumer: unknown;
+    stats: { dropped: number };
+  };
+  const proto = MpvVideoController.prototype as unknown as Private;
+  const { _tick, _render, _convertAndHandOver, _deliver, _handOver } = proto;
+  proto._tick = function (this: Private) {
+    const s = stageLog(this);
+    const now = performance.now();
+    if (s.lastTick > 0) s.tickGaps.push(now - s.lastTick);
+    s.lastTick = now;
+    const why =
+      this._rendering !== null
+        ? 'rendering'
+        : this._converting
+          ? 'converting'
+          : this._parked !== null
+            ? 'parked'
+            : this._consumer === null
+              ? 'no consumer'
+              : 'other';
+    const d0 = this.stats.dropped;
+    _tick.call(this);
+    if (this.stats.dropped > d0) s.skipped[why] = (s.skipped[why] ?? 0) + (this.stats.dropped - d0);
+  };
+  proto._render = function (this: Private, ctx: unknown) {
+    const s = stageLog(this);
+    s.renders++;
+    s.renderAt = performance.now();
+    _render.call(this, ctx);
+  };
+  proto._convertAndHandOver = function (this: Private, buf: unknown, size: unknown) {
+    const s = stageLog(this);
+    s.convertAt = performance.now();
+    s.renderMs.push(s.convertAt - s.renderAt);
+    _convertAndHandOver.call(this, buf, size);
+  };
+  proto._deliver = function (this: Private, buf: { format: number; parkedAt?: number }) {
+    const s = stageLog(this);
+    const now = performance.now();
+    s.convertMs.push(now - s.convertAt);
+    buf.parkedAt = now;
+    _deliver.call(this, buf);
+  };
+  proto._handOver = function (this: Private, buf: { parkedAt?: number }) {
+    const s = stageLog(this);
+    if (buf.parkedAt !== undefined) s.parkedMs.push(performance.now() - buf.parkedAt);
+    _handOver.call(this, buf);
+  };
+  const send = bridge.page.sendVideoFrame.bind(bridge.page);
+  bridge.page.sendVideoFrame = (header, pixels) => {
+    sentAt.set(header.seq, performance.timeOrigin + performance.now());
+    if (sentAt.size > 2000) sentAt.delete(sentAt.keys().next().value!);
+    return send(header, pixels);
+  };
+}
+/* eslint-enable corvane/no-underscore-members */
+
+const PAGE_STAGES = `(() => {
+  const v = document.querySelector('[data-testid="video-frames"]');
+  const s = v?.frameTrackStats;
+  if (s === undefined) return null;
+  const q = v.getVideoPlaybackQuality();
+  return { received: s.received, written: s.written, dropped: s.dropped, recent: s.recent.slice(), total: q.totalVideoFrames, droppedByElement: q.droppedVideoFrames };
+})()`;
+
+const MPV_DROPS = ['frame-drop-count', 'decoder-frame-drop-count', 'vo-delayed-frame-count', 'mistimed-frame-count'];
+let stagesBefore: Record<string, number> = {};
+
+function spread(xs: number[]): string {
+  if (xs.length === 0) return '—';
+  const s = xs.slice().sort((a, b) => a - b);
+  const at = (f: number) => s[Math.min(s.length - 1, Math.floor(f * s.length))]!;
+  return `${at(0.5).toFixed(1)} / ${at(0.95).toFixed(1)} / ${s[s.length - 1]!.toFixed(1)}`;
+}
+
+/** The frames path's counts at each stage since the last call, and how late each stage ran (median / p95 / max ms). */
+async function stages(): Promise<Record<string, unknown>> {
+  const p = players()[0];
+  const counts: Record<string, number> = {};
+  if (p !== undefined) {
+    for (const name of [...MPV_DROPS, 'estimated-frame-number']) counts[name] = await intProperty(p, name);
+  }
+  const v = views()[0];
+  if (v !== undefined) {
+    counts['sent'] = v.stats.sent;
+    counts['answered'] = v.stats.taken;
+    counts['shown (app)'] = v.stats.drawn;
+  }
+  // eslint-disable-next-line corvane/no-underscore-members -- the output is the view's own
+  const out = v === undefined ? undefined : (v as unknown as { _output: MpvVideoController })._output;
+  if (out !== undefined) {
+    counts['rendered'] = out.stats.rendered;
+    counts['converted'] = out.stats.converted;
+    counts['skipped'] = out.stats.dropped;
+  }
+  const w = await window;
+  const page = (await w?.evaluate(PAGE_STAGES)) as
+    | {
+        received: number;
+        written: number;
+        dropped: number;
+        total: number;
+        droppedByElement: number;
+        recent: { seq: number; at: number; waited: number }[];
+      }
+    | null
+    | undefined;
+  if (page) {
+    counts['at the page'] = page.received;
+    counts['written'] = page.written;
+    counts['dropped by the page'] = page.dropped;
+    counts['element total'] = page.total;
+    counts['element dropped'] = page.droppedByElement;
+  }
+  const delta: Record<string, number> = {};
+  for (const [k, n] of Object.entries(counts)) delta[k] = n - (stagesBefore[k] ?? 0);
+  stagesBefore = counts;
+  const log = out === undefined ? undefined : stageLogs.get(out);
+  const transit: number[] = [];
+  const waited: number[] = [];
+  for (const r of page?.recent ?? []) {
+    const sent = sentAt.get(r.seq);
+    if (sent !== undefined && r.at >= sent) transit.push(r.at - sent);
+    waited.push(r.waited);
+  }
+  const times = {
+    'tick gap': spread(log?.tickGaps ?? []),
+    render: spread(log?.renderMs ?? []),
+    convert: spread(log?.convertMs ?? []),
+    parked: spread(log?.parkedMs ?? []),
+    'send to the worker': spread(transit),
+    'worker to the write': spread(waited),
+  };
+  const skipped = { ...(log?.skipped ?? {}) };
+  if (log !== undefined) {
+    log.tickGaps = [];
+    log.renderMs = [];
+    log.convertMs = [];
+    log.parkedMs = [];
+    log.skipped = {};
+  }
+  return { counts: delta, skipped, times };
+}
+
 /** Run in the page by the 'element' command (see there). */
 const ELEMENT_PROBE = `(() => {
   const v = document.querySelector('[data-testid="video-picture"]');
@@ -361,6 +553,8 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
       nav.push('/__video_probe', { params }).catch((e: unknown) => console.error(e));
       return {};
     }
+    case 'stages':
+      return stages();
     case 'stats': {
       const vs = views();
       const ps = players();

@@ -61,6 +61,22 @@ export function canShowFramesByTrack(): boolean {
   return generatorClass() !== undefined && typeof VideoFrame === 'function' && typeof Worker === 'function';
 }
 
+/**
+ * What a track did with its frames so far, for a benchmark to tell where pictures are lost (read
+ * from the element as its `frameTrackStats`): frames that reached the page, written into the
+ * track, dropped as the track still had one waiting; and, of the latest frames, the worker's
+ * receipt time and how long after it the page took the frame (ms).
+ */
+export interface FrameTrackStats {
+  received: number;
+  written: number;
+  dropped: number;
+  recent: { seq: number; at: number; waited: number }[];
+}
+
+/** Frames kept in `FrameTrackStats.recent`. */
+const RECENT_FRAMES = 240;
+
 /** What a track's frames come on: the socket's worker at the other end (see page/video_socket.ts). */
 interface TrackPort {
   onmessage: ((e: MessageEvent) => void) | null;
@@ -87,12 +103,14 @@ export class FrameTrack {
   private closed = false;
   /** The element's presented pictures as last answered (a running count that may step back). */
   private presented = 0;
+  readonly stats: FrameTrackStats = { received: 0, written: 0, dropped: 0, recent: [] };
 
   constructor(
     private readonly video: HTMLVideoElement,
     private readonly onShowing: (showing: boolean) => void,
   ) {
     ({ track: this.track, writer: this.writer } = playTrack(video));
+    Object.defineProperty(video, 'frameTrackStats', { value: this.stats, configurable: true });
   }
 
   /** The frames of one socket from now on (the previous one's port is closed). */
@@ -109,9 +127,20 @@ export class FrameTrack {
         m.frame.close();
         return;
       }
+      this.count(m);
       const drawn = this.write(m.frame);
+      if (drawn) this.stats.written++;
+      else this.stats.dropped++;
       port.postMessage({ seq: m.seq, drawn, shown: this.presentedSince() });
     };
+  }
+
+  private count(m: TrackFrame): void {
+    this.stats.received++;
+    if (m.at === undefined) return;
+    const recent = this.stats.recent;
+    if (recent.length >= RECENT_FRAMES) recent.shift();
+    recent.push({ seq: m.seq, at: m.at, waited: performance.timeOrigin + performance.now() - m.at });
   }
 
   /** Decoded pictures show elsewhere: the element steps aside until the next frame is written. */

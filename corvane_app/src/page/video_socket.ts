@@ -65,6 +65,8 @@ interface SocketLike {
 export interface TrackFrame {
   seq: number;
   frame: VideoFrame;
+  /** When the socket's worker received it, in ms since the epoch (the page counts how late it comes). */
+  at?: number;
 }
 /**
  * The page's answer to a `TrackFrame`: written into the track, or dropped; and how many pictures
@@ -143,6 +145,7 @@ function trackRelay(ws: SocketLike, track: TrackLink): (data: ArrayBuffer) => bo
   };
   const picture = track.picture ?? ((h, pixels) => videoFrameOf(h, pixels, performance.now() * 1000));
   return (data) => {
+    const at = performance.timeOrigin + performance.now();
     let frame: ReturnType<typeof decodeVideoFrame>;
     try {
       frame = decodeVideoFrame(data);
@@ -157,7 +160,7 @@ function trackRelay(ws: SocketLike, track: TrackLink): (data: ArrayBuffer) => bo
       console.error(`video frame of player ${header.player} could not go to the track`, e);
       return false;
     }
-    track.port.postMessage({ seq: header.seq, frame: picked } satisfies TrackFrame, [picked]);
+    track.port.postMessage({ seq: header.seq, frame: picked, at } satisfies TrackFrame, [picked]);
     return true;
   };
 }

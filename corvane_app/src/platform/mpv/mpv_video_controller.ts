@@ -246,6 +246,13 @@ export class MpvVideoController implements MpvAttachment {
   /** The next frame, rendered while the consumer still holds one; handed over on its release. */
   private _parked: FrameBuffer | null = null;
   private _converting = false;
+  /**
+   * A frame rendered while the one before it still converts: it is converted next. Rendering and
+   * converting thus overlap (on two worker threads), so a frame's turn takes the longer of the two
+   * rather than both: beside busy loops, render and conversion together outlasted a frame's time at
+   * 1080p60, and each frame that came meanwhile was skipped.
+   */
+  private _toConvert: { rgb: FrameBuffer; size: { width: number; height: number } } | null = null;
   /** A frame is being rendered on a worker thread: no other render-context call may run meanwhile. */
   private _rendering: Promise<void> | null = null;
   private _yuvPool: FrameBuffer[] = [];
@@ -580,7 +587,11 @@ export class MpvVideoController implements MpvAttachment {
     }
     // A frame may be made while the consumer holds the previous one: it waits, parked, for the release.
     const canShow =
-      this._consumer !== null && !this._converting && this._parked === null && this._width > 0 && this._height > 0;
+      this._consumer !== null &&
+      this._toConvert === null &&
+      this._parked === null &&
+      this._width > 0 &&
+      this._height > 0;
     if (fresh && !canShow) {
       // Let mpv move on to its next frame without drawing this one.
       api.renderContextRender(ctx, this._skipParams);
@@ -616,9 +627,11 @@ export class MpvVideoController implements MpvAttachment {
           return;
         }
         this.stats.rendered++;
-        if (painterTakesI420(this._canvasPainter) && !this._noConversion && hasI420Conversion())
-          this._convertAndHandOver(buf, out);
-        else this._deliver(buf);
+        if (!painterTakesI420(this._canvasPainter) || this._noConversion || !hasI420Conversion()) this._deliver(buf);
+        else if (this._converting) {
+          buf.busy = true;
+          this._toConvert = { rgb: buf, size: out };
+        } else this._convertAndHandOver(buf, out);
       },
       (e: unknown) => {
         this._rendering = null;
@@ -628,11 +641,18 @@ export class MpvVideoController implements MpvAttachment {
     );
   }
 
-  /** Hands the frame over now, or parks it until the consumer releases the one it holds. */
+  /**
+   * Hands the frame over now, or parks it until the consumer releases the one it holds. A frame
+   * parked already (one converted while the next rendered) gives way to this newer one.
+   */
   private _deliver(buf: FrameBuffer): void {
     if (this._inFlight.size < this._maxInFlight) {
       this._handOver(buf);
       return;
+    }
+    if (this._parked !== null) {
+      this._parked.busy = false;
+      this.stats.dropped++;
     }
     buf.busy = true;
     this._parked = buf;
@@ -641,11 +661,29 @@ export class MpvVideoController implements MpvAttachment {
   private _unpark(): void {
     if (this._parked !== null) this._parked.busy = false;
     this._parked = null;
+    this._dropToConvert();
+  }
+
+  private _dropToConvert(): void {
+    if (this._toConvert !== null) this._toConvert.rgb.busy = false;
+    this._toConvert = null;
+  }
+
+  /** The frame rendered while the last one converted, converted now. */
+  private _convertNext(): void {
+    const next = this._toConvert;
+    if (next === null) return;
+    this._toConvert = null;
+    next.rgb.busy = false;
+    if (this._ctx === null) return;
+    // A painter that takes "rgb0" now gets this picture rendered again, at the size it is sent at.
+    if (painterTakesI420(this._canvasPainter) && !this._noConversion) this._convertAndHandOver(next.rgb, next.size);
+    else this._stale = true;
   }
 
   /**
    * Converts the frame to I420 off the loop (scaled to `size` where it was rendered larger), then
-   * hands that over; no frame is rendered meanwhile.
+   * hands that over; the next frame may render meanwhile (see `_toConvert`).
    */
   private _convertAndHandOver(rgb: FrameBuffer, size: { width: number; height: number }): void {
     // A frame rendered at the size it is sent at stays so: the view's may have changed meanwhile.
@@ -682,6 +720,7 @@ export class MpvVideoController implements MpvAttachment {
         if (this._ctx === null) return;
         this.stats.converted++;
         this._deliver(out);
+        this._convertNext();
       },
       (e: unknown) => {
         settle();
@@ -689,6 +728,7 @@ export class MpvVideoController implements MpvAttachment {
         this._noConversion = true;
         this._resize();
         this._stale = true;
+        this._dropToConvert();
       },
     );
   }

@@ -33,6 +33,8 @@ interface LibyuvApi {
   abgrToI420: Fn;
   /** Null where this libyuv has none. */
   i420Scale: Fn | null;
+  /** One plane scaled (what I420Scale does to each of the three); null where this libyuv has none. */
+  scalePlane: Fn | null;
 }
 
 const FILTER_BOX = 3; // libyuv's kFilterBox: each output pixel the mean of those it covers
@@ -50,6 +52,7 @@ function loadLibyuv(): LibyuvApi | null {
         'int ABGRToI420(uintptr_t src, int srcStride, uintptr_t y, int yStride, uintptr_t u, int uStride, uintptr_t v, int vStride, int width, int height)',
       ) as Fn,
       i420Scale: null,
+      scalePlane: null,
     };
     try {
       yuvApi.i420Scale = lib.func(
@@ -57,6 +60,14 @@ function loadLibyuv(): LibyuvApi | null {
       ) as Fn;
     } catch (e) {
       Log.d(`libyuv has no I420Scale: frames are rendered at the size they are sent: ${logText(e)}`);
+    }
+    try {
+      // Its result is an int in newer libyuv, nothing in older: not read.
+      yuvApi.scalePlane = lib.func(
+        'void ScalePlane(uintptr_t src, int srcStride, int srcWidth, int srcHeight, uintptr_t dst, int dstStride, int width, int height, int filter)',
+      ) as Fn;
+    } catch {
+      // I420Scale scales the three planes one after the other.
     }
   } catch (e) {
     Log.d(`libyuv could not be loaded, frames are converted by libswscale: ${logText(e)}`);
@@ -135,6 +146,8 @@ export function i420Size(stride: number, height: number): number {
 /** Rows per band: a tall frame is cut into bands converted side by side on the worker threads. */
 const BAND_ROWS = 272;
 const MAX_BANDS = 4;
+/** libyuv's: the render of the next frame runs beside them, in the worker pool's four threads by default. */
+const MAX_YUV_BANDS = 3;
 
 interface Band {
   ctx: unknown;
@@ -173,7 +186,7 @@ export class RgbToI420 {
     const scales = out.width !== width || out.height !== height;
     const yuv = library === undefined || library === 'libyuv' ? loadLibyuv() : null;
     if (yuv !== null && (!scales || yuv.i420Scale !== null))
-      return new RgbToI420(null, yuv, [], width, height, out.width, out.height);
+      return new RgbToI420(null, yuv, [], width, height, out.width, out.height, yuvBands(height));
     if (library === 'libyuv' || scales) return null;
     const a = load();
     if (a === null) return null;
@@ -214,6 +227,8 @@ export class RgbToI420 {
     /** The size of the planes written (the frame's, unless they are scaled). */
     readonly outWidth: number,
     readonly outHeight: number,
+    /** libyuv's bands of rows, converted side by side. */
+    private readonly rows: { y0: number; rows: number }[] = [],
   ) {
     this.bands = bands;
     if (outWidth !== width || outHeight !== height) {
@@ -264,18 +279,40 @@ export class RgbToI420 {
     this.busy = true;
     try {
       if (this.yuv !== null) {
+        const yuv = this.yuv;
         const mid = this.mid === null ? out : planesOf(this.mid.view, this.mid.stride, this.height);
-        await call(this.yuv.abgrToI420, [from, srcStride, ...args(mid), this.width, this.height]);
+        await Promise.all(
+          this.rows.map(({ y0, rows }) => {
+            const c = (y0 / 2) * mid.cStride;
+            return call(yuv.abgrToI420, [
+              from + BigInt(y0 * srcStride),
+              srcStride,
+              mid.y + BigInt(y0 * mid.stride),
+              mid.stride,
+              mid.u + BigInt(c),
+              mid.cStride,
+              mid.v + BigInt(c),
+              mid.cStride,
+              this.width,
+              rows,
+            ]);
+          }),
+        );
         if (mid === out) return;
-        await call(this.yuv.i420Scale!, [
-          ...args(mid),
-          this.width,
-          this.height,
-          ...args(out),
-          this.outWidth,
-          this.outHeight,
-          FILTER_BOX,
-        ]);
+        const sizes = [this.width, this.height, this.outWidth, this.outHeight];
+        if (yuv.scalePlane === null) {
+          await call(yuv.i420Scale!, [...args(mid), sizes[0], sizes[1], ...args(out), sizes[2], sizes[3], FILTER_BOX]);
+          return;
+        }
+        // The three planes side by side, each as I420Scale scales it (chroma at half size, rounded up).
+        const half = (n: number) => (n + 1) >> 1;
+        await Promise.all(
+          (['y', 'u', 'v'] as const).map((plane) => {
+            const [sw, sh, dw, dh] = plane === 'y' ? sizes : sizes.map(half);
+            const [ss, ds] = plane === 'y' ? [mid.stride, out.stride] : [mid.cStride, out.cStride];
+            return callVoid(yuv.scalePlane!, [mid[plane], ss, sw, sh, out[plane], ds, dw, dh, FILTER_BOX]);
+          }),
+        );
         return;
       }
       await Promise.all(
@@ -326,6 +363,28 @@ export class RgbToI420 {
   private free(): void {
     for (const b of this.bands.splice(0)) this.a?.freeContext(b.ctx);
   }
+}
+
+/**
+ * libyuv's bands of a frame `height` rows tall: as libswscale's, of even heights (each band's
+ * chroma rows its own), converted at once on as many worker threads. Beside busy cores one thread
+ * took 7 to 15 ms for a 1080p frame, more than the frame's turn at 60 a second.
+ */
+function yuvBands(height: number): { y0: number; rows: number }[] {
+  const count = Math.max(1, Math.min(MAX_YUV_BANDS, Math.floor(height / BAND_ROWS)));
+  const step = Math.ceil(height / count / 2) * 2;
+  const out: { y0: number; rows: number }[] = [];
+  for (let y0 = 0; y0 < height; y0 += step) out.push({ y0, rows: Math.min(step, height - y0) });
+  return out;
+}
+
+/** One call on a worker thread that answers nothing. */
+function callVoid(fn: Fn, args: unknown[]): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    fn.async(...args, (err: unknown) =>
+      err ? reject(err instanceof Error ? err : new Error(String(err))) : resolve(),
+    );
+  });
 }
 
 /** One call on a worker thread; libyuv answers 0 for done. */

@@ -4,7 +4,7 @@
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { MpvPlayer } from '../../../src/platform/mpv/mpv_player.js';
 import { MpvVideoController, renderSize, unscaledRenderSize } from '../../../src/platform/mpv/mpv_video_controller.js';
-import { canScaleI420 } from '../../../src/platform/mpv/swscale.js';
+import { canScaleI420, RgbToI420 } from '../../../src/platform/mpv/swscale.js';
 import { VIDEO_FORMAT_I420, VIDEO_FORMAT_RGB0 } from '../../../src/shared/protocol.js';
 import {
   eventually,
@@ -335,4 +335,45 @@ test('a frame whose view shrank while it rendered is converted at its own size, 
   expect(seen.map((f) => [f.format, f.width, f.height])[0]).toEqual([VIDEO_FORMAT_I420, 320, 240]);
   expect(seen.filter((f) => f.format !== VIDEO_FORMAT_I420)).toEqual([]);
   expect(seen.filter((f) => f.length !== f.stride * f.height + f.stride * Math.ceil(f.height / 2))).toEqual([]);
+});
+
+test('the next frame renders while the one before converts, and the frames still go as I420', async () => {
+  const player = new MpvPlayer({ options: { ao: 'null' } });
+  players.push(player);
+  const video = new MpvVideoController(player, { enableHardwareAcceleration: false });
+  video.painter = 'track';
+  video.setSize(320, 240);
+  const api = player.core.api;
+  const { renderContextRenderAsync } = api;
+  const { convert } = RgbToI420.prototype;
+  // A conversion slower than a frame's time (30 a second), as beside busy cores.
+  let converting = 0;
+  const rendersDuringConversion: boolean[] = [];
+  const sent: number[] = [];
+  try {
+    api.renderContextRenderAsync = (ctx, params) => {
+      rendersDuringConversion.push(converting > 0);
+      return renderContextRenderAsync(ctx, params);
+    };
+    RgbToI420.prototype.convert = async function (this: RgbToI420, ...args: Parameters<typeof convert>) {
+      converting++;
+      try {
+        await new Promise((r) => setTimeout(r, 60));
+        return await convert.apply(this, args);
+      } finally {
+        converting--;
+      }
+    };
+    video.setFrameConsumer((_buf, _width, _height, _stride, format) => {
+      sent.push(format);
+    });
+    await video.ready;
+    await player.open(server.url('/red.flv'));
+    await eventually(() => sent.length >= 5, 'frames converted');
+  } finally {
+    api.renderContextRenderAsync = renderContextRenderAsync;
+    RgbToI420.prototype.convert = convert;
+  }
+  expect(rendersDuringConversion.filter(Boolean).length).toBeGreaterThan(0);
+  expect(new Set(sent)).toEqual(new Set([VIDEO_FORMAT_I420]));
 });

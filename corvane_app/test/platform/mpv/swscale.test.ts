@@ -2,6 +2,7 @@
 // the layout says (U after Y, V after U, chroma rows of odd heights rounded up), a left/right split
 // kept apart, a tall frame's bands at their rows, and strides wider than the picture left alone;
 // and with libyuv, the planes scaled to another size after the conversion.
+import koffi from 'koffi';
 import { describe, expect, it } from 'vitest';
 import { canScaleI420, i420Libraries, i420Size, RgbToI420 } from '../../../src/platform/mpv/swscale.js';
 
@@ -160,5 +161,49 @@ describe.runIf(canScaleI420())('rgb0 to I420 scaled to another size by libyuv', 
     await conv.convert(Buffer.alloc(64 * 16), 64, Buffer.alloc(i420Size(32, 32)), 32);
     conv.dispose();
     expect(RgbToI420.create(16, 16, 'libswscale', { width: 8, height: 8 })).toBeNull();
+  });
+});
+
+describe.runIf(i420Libraries().includes('libyuv'))('libyuv, its work cut into bands and planes', () => {
+  // The same library called once on the whole frame, as the converter did before it cut the work.
+  const lib = koffi.load('libyuv.so.0');
+  const abgrToI420 = lib.func(
+    'int ABGRToI420(uintptr_t src, int srcStride, uintptr_t y, int yStride, uintptr_t u, int uStride, uintptr_t v, int vStride, int width, int height)',
+  ) as (...args: unknown[]) => number;
+  const i420Scale = lib.func(
+    'int I420Scale(uintptr_t srcY, int srcYStride, uintptr_t srcU, int srcUStride, uintptr_t srcV, int srcVStride, int srcWidth, int srcHeight, uintptr_t y, int yStride, uintptr_t u, int uStride, uintptr_t v, int vStride, int width, int height, int filter)',
+  ) as (...args: unknown[]) => number;
+  const planesAt = (buf: Buffer, stride: number, height: number) => {
+    const y = koffi.address(buf);
+    const u = y + BigInt(stride * height);
+    return [y, stride, u, stride / 2, u + BigInt((stride / 2) * Math.ceil(height / 2)), stride / 2];
+  };
+
+  it.each([
+    ["the room's frame rendered at the picture's pixels, to its box", [1980, 1080], [1619, 883]],
+    ['full screen, not scaled', [1920, 1080], [1920, 1080]],
+    ['odd sides, scaled down', [1281, 721], [961, 541]],
+    ['odd sides, scaled up', [33, 21], [50, 31]],
+  ] as const)('%s: %j to %j gives the bytes of one call on the whole frame', async (_what, [w, h], [ow, oh]) => {
+    let seed = 7;
+    const noise = () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24;
+    const srcStride = Math.ceil((w * 4) / 64) * 64;
+    const src = rgb0(w, h, srcStride, () => [noise(), noise(), noise()]);
+    const dstStride = Math.ceil(ow / 64) * 64;
+    const got = Buffer.alloc(i420Size(dstStride, oh), 0x55);
+    const conv = RgbToI420.create(w, h, 'libyuv', { width: ow, height: oh })!;
+    await conv.convert(src, srcStride, got, dstStride);
+    conv.dispose();
+
+    const want = Buffer.alloc(i420Size(dstStride, oh), 0x55);
+    const scaled = ow !== w || oh !== h;
+    const midStride = Math.ceil(w / 64) * 64;
+    const mid = scaled ? Buffer.alloc(i420Size(midStride, h)) : want;
+    expect(abgrToI420(koffi.address(src), srcStride, ...planesAt(mid, scaled ? midStride : dstStride, h), w, h)).toBe(
+      0,
+    );
+    if (scaled)
+      expect(i420Scale(...planesAt(mid, midStride, h), w, h, ...planesAt(want, dstStride, oh), ow, oh, 3)).toBe(0);
+    expect(got.equals(want)).toBe(true);
   });
 });
