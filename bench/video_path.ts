@@ -286,6 +286,11 @@ function lag(
 console.log('\nanchors (same streams, same screen):');
 for (const [key, a] of anchors) {
   const name = key === 'full' ? '1080p60' : key;
+  if (a.mpvWindow === undefined && a.video === undefined) {
+    // Only the decode-only anchor another case needed.
+    console.log(`  room ${key}: mpv decode-only ${pct(a.decodeOnly ?? NaN)} of a core`);
+    continue;
+  }
   const l = lag(a.mpvWindow, name);
   const ls = lag(a.mpvWindow, name, 'sound');
   console.log(
