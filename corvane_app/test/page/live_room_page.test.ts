@@ -103,9 +103,10 @@ describe('the live room screen', () => {
     expect(box.width).toBe(layer.width);
     expect(box.height).toBeGreaterThan(0.7 * layer.height);
     expect(box.height).toBeLessThanOrEqual(0.8 * layer.height + 4);
-    await shoot('room-danmaku');
-    // The video canvas shows the stream's blue in the middle of the player.
+    // The video canvas shows the stream's blue in the middle of the player (before the shots, which
+    // would otherwise catch the box still black before its first picture).
     await expect.poll(() => centreColour('video-box'), { timeout: 10_000 }).toEqual('blue');
+    await shoot('room-danmaku');
   });
 
   it('renders only the chat rows in view under a flood, and stays at the newest line', async () => {
