@@ -186,16 +186,12 @@ export class RgbToI420 {
     const scales = out.width !== width || out.height !== height;
     const yuv = library === undefined || library === 'libyuv' ? loadLibyuv() : null;
     if (yuv !== null && (!scales || yuv.i420Scale !== null))
-      return new RgbToI420(null, yuv, [], width, height, out.width, out.height, yuvBands(height));
+      return new RgbToI420(null, yuv, [], width, height, out.width, out.height, bandsOf(height, MAX_YUV_BANDS));
     if (library === 'libyuv' || scales) return null;
     const a = load();
     if (a === null) return null;
-    const count = Math.max(1, Math.min(MAX_BANDS, Math.floor(height / BAND_ROWS)));
-    // Even band heights, so that each band's chroma rows are its own.
-    const step = Math.ceil(height / count / 2) * 2;
     const bands: Band[] = [];
-    for (let y0 = 0; y0 < height; y0 += step) {
-      const rows = Math.min(step, height - y0);
+    for (const { y0, rows } of bandsOf(height, MAX_BANDS)) {
       const ctx = a.getContext(width, rows, a.rgb0, width, rows, a.yuv420p, SWS_POINT, null, null, null);
       if (ctx === null) {
         for (const b of bands) a.freeContext(b.ctx);
@@ -310,7 +306,7 @@ export class RgbToI420 {
           (['y', 'u', 'v'] as const).map((plane) => {
             const [sw, sh, dw, dh] = plane === 'y' ? sizes : sizes.map(half);
             const [ss, ds] = plane === 'y' ? [mid.stride, out.stride] : [mid.cStride, out.cStride];
-            return callVoid(yuv.scalePlane!, [mid[plane], ss, sw, sh, out[plane], ds, dw, dh, FILTER_BOX]);
+            return call(yuv.scalePlane!, [mid[plane], ss, sw, sh, out[plane], ds, dw, dh, FILTER_BOX], false);
           }),
         );
         return;
@@ -366,33 +362,24 @@ export class RgbToI420 {
 }
 
 /**
- * libyuv's bands of a frame `height` rows tall: as libswscale's, of even heights (each band's
- * chroma rows its own), converted at once on as many worker threads. Beside busy cores one thread
- * took 7 to 15 ms for a 1080p frame, more than the frame's turn at 60 a second.
+ * The bands of a frame `height` rows tall, at most `max`, converted at once on as many worker
+ * threads; of even heights, so that each band's chroma rows are its own. Beside busy cores one
+ * thread took 7 to 15 ms for a 1080p frame, more than the frame's turn at 60 a second.
  */
-function yuvBands(height: number): { y0: number; rows: number }[] {
-  const count = Math.max(1, Math.min(MAX_YUV_BANDS, Math.floor(height / BAND_ROWS)));
+function bandsOf(height: number, max: number): { y0: number; rows: number }[] {
+  const count = Math.max(1, Math.min(max, Math.floor(height / BAND_ROWS)));
   const step = Math.ceil(height / count / 2) * 2;
   const out: { y0: number; rows: number }[] = [];
   for (let y0 = 0; y0 < height; y0 += step) out.push({ y0, rows: Math.min(step, height - y0) });
   return out;
 }
 
-/** One call on a worker thread that answers nothing. */
-function callVoid(fn: Fn, args: unknown[]): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    fn.async(...args, (err: unknown) =>
-      err ? reject(err instanceof Error ? err : new Error(String(err))) : resolve(),
-    );
-  });
-}
-
-/** One call on a worker thread; libyuv answers 0 for done. */
-function call(fn: Fn, args: unknown[]): Promise<void> {
+/** One call on a worker thread; libyuv answers 0 for done (`answers`: false for a call that answers nothing). */
+function call(fn: Fn, args: unknown[], answers = true): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     fn.async(...args, (err: unknown, rc: unknown) => {
       if (err) reject(err instanceof Error ? err : new Error(String(err)));
-      else if (rc !== 0) reject(new Error(`libyuv failed (${String(rc)})`));
+      else if (answers && rc !== 0) reject(new Error(`libyuv failed (${String(rc)})`));
       else resolve();
     });
   });
