@@ -108,22 +108,31 @@ export function treeThreadCpu(root: number): Map<string, number> {
     } catch {
       continue;
     }
-    let tids: string[];
-    try {
-      tids = readdirSync(`/proc/${pid}/task`);
-    } catch {
-      continue;
+    for (const t of threadsOf(pid)) {
+      const key = `${kind}/${t.comm}`;
+      out.set(key, (out.get(key) ?? 0) + t.user + t.sys);
     }
-    for (const tid of tids) {
-      try {
-        const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
-        const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')).replace(/\d+$/, '');
-        const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-        const key = `${kind}/${comm}`;
-        out.set(key, (out.get(key) ?? 0) + (Number(f[11]) + Number(f[12])) / CLK_TCK);
-      } catch {
-        // gone meanwhile
-      }
+  }
+  return out;
+}
+
+/** Each thread of process `pid` now: its id, its name without a trailing number, its user and kernel CPU seconds. */
+function threadsOf(pid: number): { tid: number; comm: string; user: number; sys: number }[] {
+  let tids: string[];
+  try {
+    tids = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return [];
+  }
+  const out: { tid: number; comm: string; user: number; sys: number }[] = [];
+  for (const tid of tids) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
+      const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')).replace(/\d+$/, '');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      out.push({ tid: Number(tid), comm, user: Number(f[11]) / CLK_TCK, sys: Number(f[12]) / CLK_TCK });
+    } catch {
+      // gone meanwhile
     }
   }
   return out;
@@ -148,25 +157,12 @@ export function topThreads(before: Map<string, number>, after: Map<string, numbe
  */
 export function processThreadCpu(pid: number, byTid = false): Map<string, number> {
   const out = new Map<string, number>();
-  let tids: string[];
-  try {
-    tids = readdirSync(`/proc/${pid}/task`);
-  } catch {
-    return out;
-  }
-  for (const tid of tids) {
-    try {
-      const stat = readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8');
-      const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')).replace(/\d+$/, '');
-      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const add = (k: string, ticks: number) => out.set(k, (out.get(k) ?? 0) + ticks / CLK_TCK);
-      if (Number(tid) === pid) {
-        add('main user', Number(f[11]));
-        add('main sys', Number(f[12]));
-      } else add(byTid ? `${comm}#${tid}` : comm, Number(f[11]) + Number(f[12]));
-    } catch {
-      // gone meanwhile
-    }
+  const add = (k: string, seconds: number) => out.set(k, (out.get(k) ?? 0) + seconds);
+  for (const t of threadsOf(pid)) {
+    if (t.tid === pid) {
+      add('main user', t.user);
+      add('main sys', t.sys);
+    } else add(byTid ? `${t.comm}#${t.tid}` : t.comm, t.user + t.sys);
   }
   return out;
 }

@@ -789,7 +789,7 @@ export class MpvPlayer {
         this._resuming = false;
         // The counts are said now, but the lines stay counted: a demuxer being torn down can
         // still send the same line after the end, and it must not start afresh.
-        for (const r of this._repeats.values()) this._sayHeld(r);
+        this._sayAllHeld();
         this._closeRetired();
         this._waitingForStart = false;
         this._updatePlaying();
@@ -899,9 +899,13 @@ export class MpvPlayer {
     r.held = 0;
   }
 
+  private _sayAllHeld(): void {
+    for (const r of this._repeats.values()) this._sayHeld(r);
+  }
+
   /** The next file starts counting afresh; what the last one held back is said first. */
   private _flushRepeats(): void {
-    for (const r of this._repeats.values()) this._sayHeld(r);
+    this._sayAllHeld();
     this._repeats.clear();
   }
 
