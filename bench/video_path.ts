@@ -81,6 +81,9 @@ const WINDOW_MS = Number(process.env['VIDEO_BENCH_WINDOW_S'] ?? 4) * 1000;
 const THREADS = process.env['VIDEO_BENCH_THREADS'] === '1';
 const CHAT_ONLY = process.env['VIDEO_BENCH_DANMAKU'] === 'off';
 const ELEMENT = process.env['VIDEO_BENCH_ELEMENT'] === '1';
+// VIDEO_BENCH_FULL_ANCHOR=1: full screen's <video> anchor in its page's own full screen (as the
+// app's is) instead of its window at 1920x1080, whose bars leave the picture 1763x992.
+const FULL_ANCHOR = process.env['VIDEO_BENCH_FULL_ANCHOR'] === '1';
 const FLOODS = (process.env['VIDEO_BENCH_FLOODS'] ?? '0,50,200').split(',').map(Number);
 const LOADS = (process.env['VIDEO_BENCH_LOADS'] ?? 'quiet,busy').split(',').map((l) => l.trim() === 'busy');
 const PERF = process.env['VIDEO_BENCH_PERF'];
@@ -221,13 +224,34 @@ async function videoAnchors(name: StreamName, size: { width: number; height: num
   const a = anchorOf(key);
   const v = await openVideoWindow(display, files[name]!.mp4, 1, size);
   try {
+    if (key === 'full' && FULL_ANCHOR) {
+      // The page's own full screen, as the app's is: the whole screen is the page's, without the
+      // window's bars, so the picture is drawn as large as the app's full-screen one.
+      const on = await v.window.evaluate(
+        `document.documentElement.requestFullscreen().then(() => { const v = document.querySelector('video'); v.style.width = '100vw'; v.style.height = '100vh'; return innerWidth + 'x' + innerHeight; })`,
+        { userGesture: true, awaitPromise: true },
+      );
+      console.log(`    <video> (${key}) in the page's full screen: ${String(on)}`);
+    }
     const grabbers = await grabWhenShown(display, 1, `<video> (${key})`);
     await sleep(SETTLE_MS);
     const cpu = { chromium: () => treeCpu(v.window.pid!) };
     a.video = await withThreads(`<video> (${key})`, [v.window.pid!], () => measureWindow(grabbers, WINDOW_MS, cpu));
+    // VIDEO_BENCH_ELEMENT=1: the anchor's own drops beside the loops, as the room's <video>'s are printed.
+    const quality = async () =>
+      (await v.window.evaluate(
+        `(() => { const v = document.querySelector('video'); const q = v.getVideoPlaybackQuality(); return { dropped: q.droppedVideoFrames, decoded: q.totalVideoFrames, window: innerWidth + 'x' + innerHeight, hint: 'latencyHint' in v }; })()`,
+      )) as { dropped: number; decoded: number; window: string; hint: boolean };
+    const q0 = ELEMENT ? await quality() : null;
     a.videoBusy = await withBusy(() =>
       withThreads(`<video> (${key}, busy loops)`, [v.window.pid!], () => measureWindow(grabbers, WINDOW_MS, cpu)),
     );
+    if (q0 !== null) {
+      const q = await quality();
+      console.log(
+        `    <video> (${key}) beside the loops: dropped ${q.dropped - q0.dropped} of ${q.decoded - q0.decoded} decoded; window ${q.window}; latencyHint ${String(q.hint)}`,
+      );
+    }
     await Promise.all(grabbers.map((g) => g.close()));
   } finally {
     await v.close();
