@@ -9,7 +9,8 @@
 // 200 danmaku/s, and each of those again beside 12 busy loops; on both video paths (the page
 // decoding, and frames from libmpv). Then, at 1080p60 in the room: the time from opening the room
 // to its first picture on the screen (beside mpv's from its start), and the longest freeze on a
-// quality change, a reconnect and a resolution change inside the stream.
+// quality change, a reconnect and a resolution change inside the stream; where full screen's case
+// ran, also the time from the room's call into full screen to the first picture there.
 // Goals are printed beside the figures, not asserted. The load average is printed with each case:
 // the machine may be shared. Environment: VIDEO_BENCH_CASES (a regular expression over the case
 // names, e.g. "room 1080p60|full|events"), VIDEO_BENCH_PATHS ("decoded,frames"), VIDEO_BENCH_WINDOW_S,
@@ -19,7 +20,9 @@
 // VIDEO_BENCH_THREADS=1 (also print the threads of Chromium and of the app that took the most CPU
 // in each window: where the cost goes; and the app's own threads, its main thread's user and kernel
 // time apart, and its collector's pauses), VIDEO_BENCH_ELEMENT=1 (also print what the room's <video>
-// did in each window: dropped pictures, stalls, seeks, rate changes, its buffered margin),
+// did in each window: dropped pictures, and in what it was doing then, stalls, seeks, rate changes,
+// its buffered margin; and what the full-screen <video> anchor dropped beside the loops),
+// VIDEO_BENCH_FULL_ANCHOR=1 (that anchor in its page's own full screen, as large as the app's picture),
 // VIDEO_BENCH_FLOODS (the danmaku rates of each case, "0,50,200") and VIDEO_BENCH_LOADS ("quiet,busy":
 // without, or beside the busy loops), to measure one window of a case, VIDEO_BENCH_LAYERS=1 (also
 // print the page's elements that may be composited over or beside the picture in each layout),
@@ -595,12 +598,37 @@ interface Events {
   reconnect: number;
   resolution: number;
   opened: number;
+  /** From the room into full screen, to the first picture there (ms), where full screen's case ran. */
+  fullScreen?: number | undefined;
   /** The painter at the first picture, and after the three events. */
   painters: string;
   load: string;
 }
 const events = new Map<string, Events>();
 const EVENT_MS = 4000;
+
+/**
+ * From the room playing, the time (ms) from the page's call into full screen to the first picture
+ * in full screen's place on the screen (known once its case ran; else not measured).
+ */
+async function fullScreenEntry(path: string): Promise<number | undefined> {
+  const strip = strips.get(`${path} full screen`);
+  if (strip === undefined) return undefined;
+  await openRoom([server.url('/1080p60.flv')], false);
+  await sleep(3000);
+  const g = new CodeGrabber(display, strip);
+  try {
+    await sleep(500);
+    await app.send('window', { gesture: true });
+    const t = wallMs();
+    await app.send('fullScreen', { on: true });
+    const first = await g.waitForFirst(10_000);
+    return first === null ? Number.NaN : first.at - t;
+  } finally {
+    await g.close();
+    await app.send('fullScreen', { on: false });
+  }
+}
 
 async function freezeOn(g: CodeGrabber, act: () => unknown): Promise<number> {
   await sleep(1500);
@@ -641,8 +669,20 @@ if (selected.test('events')) {
     e.opened = routes.reduce((a, r) => a + server.connections(r), 0) - n0;
     e.load = load();
     e.painters = `${firstPainter}, then ${(await painters()).join('/')}`;
-    events.set(path, e);
     await g.close();
+    events.set(path, e);
+    await app.send('reset');
+    await sleep(500);
+  }
+  for (const path of paths) {
+    const e = events.get(path);
+    await app.send('path', { decode: path === 'decoded' });
+    const entry = await fullScreenEntry(path);
+    if (e !== undefined) e.fullScreen = entry;
+    else if (entry !== undefined)
+      console.log(
+        `  [${path}] first picture in full screen ${ms(entry)} after the room's call into it; load ${load()}`,
+      );
     await app.send('reset');
     await sleep(500);
   }
@@ -681,7 +721,11 @@ if (events.size > 0) {
     console.log(
       `  [${path}] first picture ${ms(e.firstPicture)} after opening the room (mpv's window ${ms(mpvFirst)} after its start; goal ≤ 1.5x: ${met(e.firstPicture <= 1.5 * mpvFirst)}); ` +
         `freeze on a quality change ${ms(e.quality)}, a reconnect ${ms(e.reconnect)}, a resolution change ${ms(e.resolution)} ` +
-        `(goal ≤ mpv's own reopen, ${ms(mpvFirst)}: ${met(Math.max(e.quality, e.reconnect, e.resolution) <= mpvFirst)}); ${e.opened} stream(s) opened; painter ${e.painters}; load ${e.load}`,
+        `(goal ≤ mpv's own reopen, ${ms(mpvFirst)}: ${met(Math.max(e.quality, e.reconnect, e.resolution) <= mpvFirst)}); ` +
+        (e.fullScreen === undefined
+          ? ''
+          : `first picture in full screen ${ms(e.fullScreen)} after the call into it; `) +
+        `${e.opened} stream(s) opened; painter ${e.painters}; load ${e.load}`,
     );
   }
   console.log(
