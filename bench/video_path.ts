@@ -599,7 +599,7 @@ interface Events {
   resolution: number;
   opened: number;
   /** From the room into full screen, to the first picture there (ms), where full screen's case ran. */
-  fullScreen?: number | undefined;
+  fullScreen?: number[] | undefined;
   /** The painter at the first picture, and after the three events. */
   painters: string;
   load: string;
@@ -608,22 +608,33 @@ const events = new Map<string, Events>();
 const EVENT_MS = 4000;
 
 /**
- * From the room playing, the time (ms) from the page's call into full screen to the first picture
- * in full screen's place on the screen (known once its case ran; else not measured).
+ * From the room playing, the times (ms) from the page's call into full screen to the first picture
+ * in full screen's place on the screen, FULL_SCREEN_ENTRIES times, back to the room between (known
+ * once full screen's case ran; else not measured). Several: where the picture starts again, it
+ * waits for the stream's next key picture, which may come at once or a second later.
  */
-async function fullScreenEntry(path: string): Promise<number | undefined> {
+const FULL_SCREEN_ENTRIES = 3;
+async function fullScreenEntry(path: string): Promise<number[] | undefined> {
   const strip = strips.get(`${path} full screen`);
   if (strip === undefined) return undefined;
+  await app.send('fullScreen', { on: false });
   await openRoom([server.url('/1080p60.flv')], false);
   await sleep(3000);
   const g = new CodeGrabber(display, strip);
+  const out: number[] = [];
   try {
     await sleep(500);
-    await app.send('window', { gesture: true });
-    const t = wallMs();
-    await app.send('fullScreen', { on: true });
-    const first = await g.waitForFirst(10_000);
-    return first === null ? Number.NaN : first.at - t;
+    for (let i = 0; i < FULL_SCREEN_ENTRIES; i++) {
+      await app.send('window', { gesture: true });
+      g.reset();
+      const t = wallMs();
+      const on = (await app.send('fullScreen', { on: true }))['fullScreen'] === true;
+      const first = await g.waitForFirst(10_000);
+      out.push(first === null || !on ? Number.NaN : first.at - t);
+      await app.send('fullScreen', { on: false });
+      await sleep(1700);
+    }
+    return out;
   } finally {
     await g.close();
     await app.send('fullScreen', { on: false });
@@ -681,7 +692,7 @@ if (selected.test('events')) {
     if (e !== undefined) e.fullScreen = entry;
     else if (entry !== undefined)
       console.log(
-        `  [${path}] first picture in full screen ${ms(entry)} after the room's call into it; load ${load()}`,
+        `  [${path}] first picture in full screen ${entry.map(ms).join(', ')} after the room's call into it; load ${load()}`,
       );
     await app.send('reset');
     await sleep(500);
@@ -724,7 +735,7 @@ if (events.size > 0) {
         `(goal ≤ mpv's own reopen, ${ms(mpvFirst)}: ${met(Math.max(e.quality, e.reconnect, e.resolution) <= mpvFirst)}); ` +
         (e.fullScreen === undefined
           ? ''
-          : `first picture in full screen ${ms(e.fullScreen)} after the call into it; `) +
+          : `first picture in full screen ${e.fullScreen.map(ms).join(', ')} after the call into it; `) +
         `${e.opened} stream(s) opened; painter ${e.painters}; load ${e.load}`,
     );
   }
