@@ -617,7 +617,6 @@ const FULL_SCREEN_ENTRIES = 3;
 async function fullScreenEntry(path: string): Promise<number[] | undefined> {
   const strip = strips.get(`${path} full screen`);
   if (strip === undefined) return undefined;
-  await app.send('fullScreen', { on: false });
   await openRoom([server.url('/1080p60.flv')], false);
   await sleep(3000);
   const g = new CodeGrabber(display, strip);
