@@ -89,7 +89,9 @@ const RECENT_FRAMES = 240;
  * that way. Then they are written one per display frame; a frame that comes while none was written
  * since the last display frame is still written at once, and one waits at most (a newer one takes
  * its place), which keeps the lag to a display frame. Paced always, the frames ran 25 to 30 ms
- * later behind mpv's clock, so frames that come one at a time are written as they come.
+ * later behind mpv's clock, so frames that come one at a time are written as they come (at 1080p60
+ * beside 12 busy loops 8 to 11 display frames a second came crowded, under 50 chat lines a second
+ * on a quiet machine 0 to 1).
  */
 const TRACK_PACING: PacingOptions = { maxWaiting: 1, atOnce: true, whenCrowded: true };
 

@@ -37,8 +37,8 @@ export interface PacingOptions {
 /** Display frames over which crowded arrivals are counted (about a second at 60 Hz). */
 export const CROWD_WINDOW = 60;
 /** Crowded display frames in CROWD_WINDOW from which frames are paced, and up to which they are not again. */
-export const CROWDED_ON = 4;
-export const CROWDED_OFF = 1;
+export const CROWDED_ON = 8;
+export const CROWDED_OFF = 2;
 
 export class FramePacer<T> {
   private readonly waiting: T[] = [];
