@@ -447,7 +447,7 @@ async function placings(seconds: number, turns: number) {
           requestAnimationFrame(frame);
         })()`,
       );
-      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await new Promise((resolve) => setTimeout(resolve, 500));
       await browser.startTracing(page, { categories: TRACE_CATEGORIES });
       await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
       const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as Trace;
