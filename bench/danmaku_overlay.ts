@@ -255,6 +255,30 @@ async function floor(seconds: number) {
   return { p50: q(times, 0.5), p99: q(times, 0.99), frames: times.length };
 }
 
+// Page code: n outlined danmaku texts of 16 px in the overlay's font, each drawn into a bitmap of its own.
+const OUTLINED_TEXTS = `function outlinedTexts(n) {
+  const font = '400 16px ' + ${JSON.stringify(DEFAULT_FONT_FAMILY)};
+  const lines = ['主播好厉害', '这波操作666', '前方高能', 'hello 弹幕', '哈哈哈哈哈哈', '来了来了'];
+  const colors = ['#ffffff', '#ff5c5c', '#ffd84d', '#5cff8a'];
+  const scratch = new OffscreenCanvas(1, 1);
+  const g = scratch.getContext('2d');
+  const out = [];
+  for (let i = 0; i < n; i++) {
+    const text = lines[i % lines.length] + ' ' + i;
+    g.font = font;
+    scratch.width = Math.ceil(g.measureText(text).width) + 6;
+    scratch.height = 22;
+    g.font = font;
+    g.lineWidth = 2;
+    g.lineJoin = 'round';
+    g.strokeText(text, 3, 17);
+    g.fillStyle = colors[i % colors.length];
+    g.fillText(text, 3, 17);
+    out.push(scratch.transferToImageBitmap());
+  }
+  return out;
+}`;
+
 // One drawImage per danmaku against the same pixels placed other ways, in the same browser on a
 // canvas of the same size: 300 bitmaps of outlined text each frame (cleared, drawn, one pixel read
 // back), the ways taking turns. What a placed bitmap costs apart from its pixels, what the pixels
@@ -270,25 +294,8 @@ async function blits(framesPerTurn: number, turns: number) {
       canvas.height = 1000;
       const ctx = canvas.getContext('2d');
       const N = 300;
-      const font = '400 16px ' + ${JSON.stringify(DEFAULT_FONT_FAMILY)};
-      const lines = ['主播好厉害', '这波操作666', '前方高能', 'hello 弹幕', '哈哈哈哈哈哈', '来了来了'];
-      const colors = ['#ffffff', '#ff5c5c', '#ffd84d', '#5cff8a'];
-      const scratch = new OffscreenCanvas(1, 1);
-      const g = scratch.getContext('2d');
-      const items = [];
-      for (let i = 0; i < N; i++) {
-        const text = lines[i % lines.length] + ' ' + i;
-        g.font = font;
-        scratch.width = Math.ceil(g.measureText(text).width) + 6;
-        scratch.height = 22;
-        g.font = font;
-        g.lineWidth = 2;
-        g.lineJoin = 'round';
-        g.strokeText(text, 3, 17);
-        g.fillStyle = colors[i % colors.length];
-        g.fillText(text, 3, 17);
-        items.push(scratch.transferToImageBitmap());
-      }
+      ${OUTLINED_TEXTS}
+      const items = outlinedTexts(N);
       const atlasCanvas = new OffscreenCanvas(1280, 1024);
       const a = atlasCanvas.getContext('2d');
       const rects = [];
@@ -386,27 +393,10 @@ async function placings(seconds: number, turns: number) {
           canvas.width = 1280;
           canvas.height = 1000;
           const N = 300;
-          const font = '400 16px ' + ${JSON.stringify(DEFAULT_FONT_FAMILY)};
-          const lines = ['主播好厉害', '这波操作666', '前方高能', 'hello 弹幕', '哈哈哈哈哈哈', '来了来了'];
-          const colors = ['#ffffff', '#ff5c5c', '#ffd84d', '#5cff8a'];
-          const scratch = new OffscreenCanvas(1, 1);
-          const g = scratch.getContext('2d');
-          const items = [];
-          for (let i = 0; i < N; i++) {
-            const text = lines[i % lines.length] + ' ' + i;
-            g.font = font;
-            scratch.width = Math.ceil(g.measureText(text).width) + 6;
-            scratch.height = 22;
-            g.font = font;
-            g.lineWidth = 2;
-            g.lineJoin = 'round';
-            g.strokeText(text, 3, 17);
-            g.fillStyle = colors[i % colors.length];
-            g.fillText(text, 3, 17);
-            const image = scratch.transferToImageBitmap();
-            // 43 lanes of 23 px, each item starting at its own place along a 1280 + 200 px run.
-            items.push({ image, w: image.width, h: image.height, x0: (i * 97) % 1480, y: ((i * 7) % 43) * 23, el: undefined });
-          }
+          ${OUTLINED_TEXTS}
+          // 43 lanes of 23 px, each item starting at its own place along a 1280 + 200 px run.
+          const items = outlinedTexts(N).map((image, i) =>
+            ({ image, w: image.width, h: image.height, x0: (i * 97) % 1480, y: ((i * 7) % 43) * 23, el: undefined }));
           const ctx = canvas.getContext('2d');
           if (way.includes('bitmaprenderer')) {
             for (const it of items) {
