@@ -6,7 +6,9 @@
 // its animation-frame callback, which forces the drawing into the measured frame: "frame" is that
 // callback with the readback, "calls" the drawing calls alone as the overlay reports them. Beside them,
 // the machine's floor in the same browser (a frame that only clears the canvas and reads it back) and the
-// load average before and after. Then the view-bridge bytes the page receives per add.
+// load average before and after. Then the same pixels placed other ways on one canvas, and moved by the
+// compositor as elements of their own against one canvas, timed by the browser's trace; then the
+// view-bridge bytes the page receives per add.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -63,8 +65,9 @@ interface Trace {
 const TRACE_CATEGORIES = ['toplevel', 'viz', 'cc', 'blink', 'disabled-by-default-devtools.timeline'];
 
 /**
- * Per drawn frame of the display compositor: the time its drawing took, plus what the page's main
- * thread and its compositor thread ran since the frame before (their top-level tasks): the overlay's
+ * Per drawn frame of the display compositor: the time its drawing took, plus what the page's threads
+ * ran since the frame before (their top-level tasks): its main thread, its compositor thread and its
+ * worker threads (where the compositor rasterises painted layers and decodes images). The overlay's
  * drawing, the copy of its canvas for the compositor and the blending of it over the page are all in
  * it. Also the main thread's heaviest kinds of work, in total.
  */
@@ -73,28 +76,32 @@ function browserWorkPerFrame(trace: Trace) {
   for (const e of trace.traceEvents)
     if (e.ph === 'M' && e.name === 'thread_name') names.set(`${e.pid}/${e.tid}`, e.args?.name ?? '');
   const thread = (e: TraceEvent) => names.get(`${e.pid}/${e.tid}`) ?? '';
+  const pages = new Set([...names].filter(([, n]) => n === 'CrRendererMain').map(([k]) => k.split('/')[0]));
   const complete = trace.traceEvents.filter((e) => e.ph === 'X' && e.dur !== undefined);
   const draws = complete.filter((e) => e.name === 'Display::DrawAndSwap').sort((a, b) => a.ts - b.ts);
-  const tasks = complete
-    .filter((e) => e.name === 'ThreadControllerImpl::RunTask' && ['CrRendererMain', 'Compositor'].includes(thread(e)))
-    .sort((a, b) => a.ts - b.ts);
+  const part = (e: TraceEvent): 'main' | 'compositor' | 'workers' | undefined => {
+    const t = thread(e);
+    if (e.name === 'ThreadControllerImpl::RunTask' && t === 'CrRendererMain') return 'main';
+    if (e.name === 'ThreadControllerImpl::RunTask' && t === 'Compositor') return 'compositor';
+    if (e.name === 'ThreadPool_RunTask' && pages.has(String(e.pid))) return 'workers';
+    return undefined;
+  };
+  const tasks = complete.filter((e) => part(e) !== undefined).sort((a, b) => a.ts - b.ts);
   const costs: number[] = [];
-  const parts = { main: [] as number[], compositor: [] as number[], display: [] as number[] };
+  const parts = { main: [] as number[], compositor: [] as number[], workers: [] as number[], display: [] as number[] };
   let t = 0;
   for (let i = 1; i < draws.length; i++) {
     const from = draws[i - 1]!.ts;
     const to = draws[i]!.ts;
-    let main = 0;
-    let compositor = 0;
+    const sums = { main: 0, compositor: 0, workers: 0 };
     while (t < tasks.length && tasks[t]!.ts < to) {
       const e = tasks[t++]!;
-      if (e.ts < from) continue;
-      if (thread(e) === 'CrRendererMain') main += e.dur!;
-      else compositor += e.dur!;
+      if (e.ts >= from) sums[part(e)!] += e.dur!;
     }
-    costs.push((main + compositor + draws[i]!.dur!) / 1000);
-    parts.main.push(main / 1000);
-    parts.compositor.push(compositor / 1000);
+    costs.push((sums.main + sums.compositor + sums.workers + draws[i]!.dur!) / 1000);
+    parts.main.push(sums.main / 1000);
+    parts.compositor.push(sums.compositor / 1000);
+    parts.workers.push(sums.workers / 1000);
     parts.display.push(draws[i]!.dur! / 1000);
   }
   const heavy = new Map<string, number>();
@@ -108,10 +115,14 @@ function browserWorkPerFrame(trace: Trace) {
     fps: costs.length / seconds,
     p50: q(costs, 0.5),
     p99: q(costs, 0.99),
-    // Each thread's own p50 / p99: the page's main thread, its compositor thread, the display compositor's drawing.
+    // Each part's own p50 / p99: the page's main thread, its compositor thread, its workers, the display compositor's drawing.
     split: (Object.keys(parts) as (keyof typeof parts)[])
       .map((k) => `${k} ${q(parts[k], 0.5).toFixed(2)} / ${q(parts[k], 0.99).toFixed(2)}`)
       .join(', '),
+    // The main thread's frames (BeginMainFrame: animation-frame callbacks, style, layout, paint, commit).
+    mainFrames: complete
+      .filter((e) => e.name === 'ProxyMain::BeginMainFrame' && thread(e) === 'CrRendererMain')
+      .map((e) => e.dur! / 1000),
     heaviest: [...heavy]
       .sort((a, b) => b[1] - a[1])
       .slice(0, Number(process.env['OVERLAY_BENCH_HEAVY'] ?? 6))
@@ -173,8 +184,16 @@ async function run(mode: 'bitmap' | 'text') {
     },
     { seconds: SECONDS, perSecond: PER_SECOND },
   );
-  // The browser's own work per frame, from its trace of the recorded seconds (after the warm-up).
-  await new Promise((resolve) => setTimeout(resolve, 4000));
+  // The browser's own work per frame, from its trace of the recorded seconds (after the warm-up);
+  // before it, how many speeds the danmaku on screen move at (fewer draws than that, one bitmap for
+  // items that keep their places relative to each other, is not to be had).
+  const widths: number[] = [];
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  for (let i = 0; i < 4; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    widths.push(await page.evaluate(() => danmakuTest.widthsOnScreen()));
+  }
+  await new Promise((resolve) => setTimeout(resolve, 200));
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   await new Promise((resolve) => setTimeout(resolve, (SECONDS - 2) * 1000));
   const perFrame = browserWorkPerFrame(JSON.parse((await browser.stopTracing()).toString('utf8')) as Trace);
@@ -203,6 +222,7 @@ async function run(mode: 'bitmap' | 'text') {
     dropped,
     fps: 1000 / period,
     items: r.items.reduce((a, b) => a + b, 0) / Math.max(1, r.items.length),
+    widths: widths.reduce((a, b) => a + b, 0) / widths.length,
   };
 }
 
@@ -235,6 +255,30 @@ async function floor(seconds: number) {
   return { p50: q(times, 0.5), p99: q(times, 0.99), frames: times.length };
 }
 
+// Page code: n outlined danmaku texts of 16 px in the overlay's font, each drawn into a bitmap of its own.
+const OUTLINED_TEXTS = `function outlinedTexts(n) {
+  const font = '400 16px ' + ${JSON.stringify(DEFAULT_FONT_FAMILY)};
+  const lines = ['主播好厉害', '这波操作666', '前方高能', 'hello 弹幕', '哈哈哈哈哈哈', '来了来了'];
+  const colors = ['#ffffff', '#ff5c5c', '#ffd84d', '#5cff8a'];
+  const scratch = new OffscreenCanvas(1, 1);
+  const g = scratch.getContext('2d');
+  const out = [];
+  for (let i = 0; i < n; i++) {
+    const text = lines[i % lines.length] + ' ' + i;
+    g.font = font;
+    scratch.width = Math.ceil(g.measureText(text).width) + 6;
+    scratch.height = 22;
+    g.font = font;
+    g.lineWidth = 2;
+    g.lineJoin = 'round';
+    g.strokeText(text, 3, 17);
+    g.fillStyle = colors[i % colors.length];
+    g.fillText(text, 3, 17);
+    out.push(scratch.transferToImageBitmap());
+  }
+  return out;
+}`;
+
 // One drawImage per danmaku against the same pixels placed other ways, in the same browser on a
 // canvas of the same size: 300 bitmaps of outlined text each frame (cleared, drawn, one pixel read
 // back), the ways taking turns. What a placed bitmap costs apart from its pixels, what the pixels
@@ -250,25 +294,8 @@ async function blits(framesPerTurn: number, turns: number) {
       canvas.height = 1000;
       const ctx = canvas.getContext('2d');
       const N = 300;
-      const font = '400 16px ' + ${JSON.stringify(DEFAULT_FONT_FAMILY)};
-      const lines = ['主播好厉害', '这波操作666', '前方高能', 'hello 弹幕', '哈哈哈哈哈哈', '来了来了'];
-      const colors = ['#ffffff', '#ff5c5c', '#ffd84d', '#5cff8a'];
-      const scratch = new OffscreenCanvas(1, 1);
-      const g = scratch.getContext('2d');
-      const items = [];
-      for (let i = 0; i < N; i++) {
-        const text = lines[i % lines.length] + ' ' + i;
-        g.font = font;
-        scratch.width = Math.ceil(g.measureText(text).width) + 6;
-        scratch.height = 22;
-        g.font = font;
-        g.lineWidth = 2;
-        g.lineJoin = 'round';
-        g.strokeText(text, 3, 17);
-        g.fillStyle = colors[i % colors.length];
-        g.fillText(text, 3, 17);
-        items.push(scratch.transferToImageBitmap());
-      }
+      ${OUTLINED_TEXTS}
+      const items = outlinedTexts(N);
       const atlasCanvas = new OffscreenCanvas(1280, 1024);
       const a = atlasCanvas.getContext('2d');
       const rects = [];
@@ -340,12 +367,101 @@ async function blits(framesPerTurn: number, turns: number) {
   return out;
 }
 
+// The same 300 outlined texts moving across the page each frame, each way in a page of its own under
+// the browser's trace, the ways taking turns: drawn on one canvas (cleared, one drawImage each), or
+// each its own composited element holding its bitmap, moved by `style.transform` at whole pixels (the
+// compositor places them, no canvas is rasterised per frame); beside the same page with the canvas
+// only cleared each frame, nothing drawn. Timed by what the browser does per frame
+// (the page's main, compositor and worker threads and the display compositor's drawing) and by the
+// main thread's frame (its BeginMainFrame: the animation-frame callback, style, paint and commit).
+const PLACING_WAYS = [
+  'nothing drawn (the canvas cleared each frame)',
+  'one canvas, 300 drawImage',
+  '300 bitmaprenderer canvases moved by transform',
+];
+async function placings(seconds: number, turns: number) {
+  const out = new Map<string, { work: ReturnType<typeof browserWorkPerFrame>[]; main: number[]; cb: number[] }>();
+  for (let turn = 0; turn < turns; turn++)
+    for (const way of PLACING_WAYS) {
+      const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
+      await page.goto(`${server.url}plain.html`);
+      await page.evaluate(
+        `(async () => {
+          const way = ${JSON.stringify(way)};
+          const stage = document.getElementById('stage');
+          const canvas = document.getElementById('overlay');
+          canvas.width = 1280;
+          canvas.height = 1000;
+          const N = 300;
+          ${OUTLINED_TEXTS}
+          // 43 lanes of 23 px, each item starting at its own place along a 1280 + 200 px run.
+          const items = outlinedTexts(N).map((image, i) =>
+            ({ image, w: image.width, h: image.height, x0: (i * 97) % 1480, y: ((i * 7) % 43) * 23, el: undefined }));
+          const ctx = canvas.getContext('2d');
+          if (way.includes('bitmaprenderer')) {
+            for (const it of items) {
+              const c = document.createElement('canvas');
+              c.width = it.w;
+              c.height = it.h;
+              c.style.cssText = 'position:absolute;left:0;top:0;width:' + it.w + 'px;height:' + it.h + 'px;will-change:transform;pointer-events:none';
+              c.getContext('bitmaprenderer').transferFromImageBitmap(it.image);
+              stage.appendChild(c);
+              it.el = c;
+            }
+          }
+          const t0 = performance.now();
+          const cb = (window.__placingCallbacks = []);
+          let drawn = false;
+          const frame = (ts) => {
+            const c0 = performance.now();
+            // 120 px a second, as a 200 px danmaku crossing 1280 px in 12 s.
+            const shift = ((ts - t0) * 0.12) | 0;
+            if (way.includes('cleared')) {
+              ctx.clearRect(0, 0, 1280, 1000);
+            } else if (way.includes('drawImage')) {
+              if (drawn) ctx.clearRect(0, 0, 1280, 1000);
+              for (const it of items) {
+                const x = 1280 - ((it.x0 + shift) % 1480);
+                ctx.drawImage(it.image, x, it.y);
+              }
+              drawn = true;
+            } else if (way.includes('transform')) {
+              for (const it of items) {
+                const x = 1280 - ((it.x0 + shift) % 1480);
+                it.el.style.transform = 'translate(' + x + 'px,' + it.y + 'px)';
+              }
+            }
+            cb.push(performance.now() - c0);
+            requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+        })()`,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+      await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
+      const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as Trace;
+      const cb: number[] = await page.evaluate('window.__placingCallbacks.slice(60)');
+      await page.close();
+      const r = out.get(way) ?? { work: [], main: [], cb: [] };
+      r.work.push(browserWorkPerFrame(trace));
+      r.main.push(...r.work.at(-1)!.mainFrames);
+      r.cb.push(...cb);
+      out.set(way, r);
+    }
+  return out;
+}
+
 const loadBefore = loadavg();
 const modes = (process.env['OVERLAY_BENCH_MODES'] ?? 'bitmap,text').split(',');
 const bitmap = modes.includes('bitmap') ? await run('bitmap') : undefined;
 const text = modes.includes('text') ? await run('text') : undefined;
-const bare = await floor(10);
+const bare = await floor(6);
 const ways = process.env['OVERLAY_BENCH_BLITS'] === '0' ? undefined : await blits(60, 3);
+const placed =
+  process.env['OVERLAY_BENCH_PLACING'] === '0'
+    ? undefined
+    : await placings(Number(process.env['OVERLAY_BENCH_PLACING_SECONDS'] ?? 2), 2);
 const loadAfter = loadavg();
 await browser.close();
 await server.close();
@@ -356,14 +472,15 @@ for (const [label, r] of [
   if (r === undefined) continue;
   const b = r.perFrame;
   console.log(
-    `${label}: the browser's work per frame (page main and compositor threads + the display compositor's drawing) ` +
+    `${label}: the browser's work per frame (the page's main, compositor and worker threads + the display compositor's drawing) ` +
       `p50 ${b.p50.toFixed(2)} ms, p99 ${b.p99.toFixed(2)} ms (p50 / p99 by thread: ${b.split} ms) ` +
       `over ${b.frames} frames at ${b.fps.toFixed(0)} fps; main thread's heaviest: ${b.heaviest.join(', ')}`,
   );
   console.log(
     `${label}: frame with its drawing p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms ` +
       `(drawing calls alone p50 ${r.callsP50.toFixed(2)} ms, p99 ${r.callsP99.toFixed(2)} ms); ` +
-      `${r.frames} frames drawn at ${r.fps.toFixed(0)} fps, ${r.dropped} dropped; ${r.items.toFixed(0)} danmaku on screen on average`,
+      `${r.frames} frames drawn at ${r.fps.toFixed(0)} fps, ${r.dropped} dropped; ${r.items.toFixed(0)} danmaku on screen on average, ` +
+      `of ${r.widths.toFixed(0)} different widths (speeds)`,
   );
   if (label === 'canvas, one bitmap per item') {
     const part = (xs: number[]) =>
@@ -386,7 +503,23 @@ if (ways !== undefined) {
   for (const [name, w] of Object.entries(ways))
     console.log(`  ${name}: p50 ${w.p50.toFixed(2)} ms, p99 ${w.p99.toFixed(2)} ms (${w.px} pixels)`);
 }
-console.log(`goal: p99 of the frame with its drawing under 4 ms in both modes`);
+if (placed !== undefined) {
+  console.log(
+    '300 outlined texts moving each frame, placed each way in a page of its own under the trace, the ways taking turns:',
+  );
+  for (const [way, r] of placed) {
+    const costs = r.work;
+    console.log(
+      `  ${way}: the browser's work per frame p50 ${costs.map((c) => c.p50.toFixed(2)).join(' / ')} ms, p99 ${costs.map((c) => c.p99.toFixed(2)).join(' / ')} ms ` +
+        `(by thread, per turn: ${costs.map((c) => c.split).join('; ')}); main thread's frame p50 ${q(r.main, 0.5).toFixed(2)} / p99 ${q(r.main, 0.99).toFixed(2)} ms; ` +
+        `animation-frame callback p50 ${q(r.cb, 0.5).toFixed(2)} / p99 ${q(r.cb, 0.99).toFixed(2)} ms; ${costs.map((c) => `${c.frames} frames at ${c.fps.toFixed(0)} fps`).join(', ')}`,
+    );
+  }
+}
+console.log(
+  "goal: the p99 of 'frame with its drawing' (the overlay's animation-frame callback with the readback that " +
+    "rasterises its canvas) under 4 ms in both modes; the browser's whole work per frame is printed beside it",
+);
 console.log(
   `load average (1, 5, 15 min) before ${loadBefore.map((l) => l.toFixed(1)).join(', ')}, after ${loadAfter.map((l) => l.toFixed(1)).join(', ')}`,
 );

@@ -17,6 +17,8 @@
 // VIDEO_BENCH_SHOTS (a folder for a screenshot of each layout, and of each under the danmaku),
 // VIDEO_BENCH_DANMAKU=off (the flood reaches the chat list only, the overlay hidden), VIDEO_BENCH_APP_AO (how the app's
 // sound output is helped where the machine has no sound card: see support/screen_app.ts),
+// VIDEO_BENCH_APP_MPV (advanced mpv options the app plays with, separated by ';', e.g.
+// "vd-lavc-threads=4": one measured against the app as it is),
 // VIDEO_BENCH_THREADS=1 (also print the threads of Chromium and of the app that took the most CPU
 // in each window: where the cost goes; and the app's own threads, its main thread's user and kernel
 // time apart, and its collector's pauses), VIDEO_BENCH_ELEMENT=1 (also print what the room's <video>
@@ -33,7 +35,8 @@
 // profiles, so only the shares mean something) and VIDEO_BENCH_CLOCK=off (no readings of mpv's clock
 // in the app's windows, and so no lag: beside a run with them, what the benchmark's probing costs
 // the app), VIDEO_BENCH_STAGES=1 (also print, for the frames path, what each stage passed on in each
-// window, from mpv's own drops to the element's count, and how long each stage took). On the decoded path an app window starts once mpv has left the video to the page
+// window, from mpv's own drops to the element's count, the page's display frames before which two
+// or more frames came and the frames it wrote paced, and how long each stage took). On the decoded path an app window starts once mpv has left the video to the page
 // (waited for, at most 8 s, and said when it did not): mpv decodes beside the page for its first
 // seconds, and a window over that switch measures neither. mpv's
 // window and the <video> of the room cases are the room player's own picture box (read from the

@@ -134,6 +134,16 @@ export async function settleSoundOutput(
   route: string,
   whilePlaying?: () => Promise<void>,
 ): Promise<void> {
+  // VIDEO_BENCH_APP_MPV: advanced mpv options the app plays with (one per line, or separated by
+  // ';'), to measure one against the app as it is.
+  const extra = (process.env['VIDEO_BENCH_APP_MPV'] ?? '')
+    .split(/[;\n]/)
+    .map((o) => o.trim())
+    .filter(Boolean);
+  if (extra.length > 0) {
+    await app.send('mpvOptions', { options: extra.join('\n') });
+    console.log(`the app plays with the advanced mpv options ${extra.join(', ')}`);
+  }
   const n0 = server.connections(route);
   await app.send('open', { urls: [server.url(route)], roomId: 4999 });
   await sleep(6000);
@@ -148,7 +158,7 @@ export async function settleSoundOutput(
       `the app opened a playing stream ${opened} times in 6 s; VIDEO_BENCH_APP_AO=${soundMode()}: left as it is`,
     );
   } else {
-    await app.send('mpvOptions', { options: 'ao=null' });
+    await app.send('mpvOptions', { options: ['ao=null', ...extra].join('\n') });
     console.log(
       `the app opened the stream ${opened} times in 6 s of one room (reopens, whatever their cause here): ` +
         `it plays with ao=null from here on (VIDEO_BENCH_APP_AO=keep leaves it)`,

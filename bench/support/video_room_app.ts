@@ -244,7 +244,7 @@ const PAGE_STAGES = `(() => {
   const s = v?.frameTrackStats;
   if (s === undefined) return null;
   const q = v.getVideoPlaybackQuality();
-  return { received: s.received, written: s.written, dropped: s.dropped, recent: s.recent.slice(), total: q.totalVideoFrames, droppedByElement: q.droppedVideoFrames };
+  return { received: s.received, written: s.written, paced: s.paced, crowded: s.crowded, dropped: s.dropped, recent: s.recent.slice(), total: q.totalVideoFrames, droppedByElement: q.droppedVideoFrames };
 })()`;
 
 const MPV_DROPS = ['frame-drop-count', 'decoder-frame-drop-count', 'vo-delayed-frame-count', 'mistimed-frame-count'];
@@ -282,6 +282,8 @@ async function stages(): Promise<Record<string, unknown>> {
     | {
         received: number;
         written: number;
+        paced?: number;
+        crowded?: number;
         dropped: number;
         total: number;
         droppedByElement: number;
@@ -292,6 +294,8 @@ async function stages(): Promise<Record<string, unknown>> {
   if (page) {
     counts['at the page'] = page.received;
     counts['written'] = page.written;
+    counts['of these paced'] = page.paced ?? 0;
+    counts['crowded display frames'] = page.crowded ?? 0;
     counts['dropped by the page'] = page.dropped;
     counts['element total'] = page.total;
     counts['element dropped'] = page.droppedByElement;

@@ -8,6 +8,7 @@ import { decodeVideoFrame, type AppFunctions, type PageFunctions, type VideoFram
 import type { BirpcReturn } from 'birpc';
 import type { TrackAnswer, TrackFrame } from './video_socket.js';
 import { generatorClass, playTrack, type TrackGenerator } from './video_presenter.js';
+import { FramePacer, type PacingEnv, type PacingOptions } from './video_pacing.js';
 
 /**
  * Draws one frame, true when it was drawn; the pixels are valid only during the call. Null: the
@@ -64,18 +65,45 @@ export function canShowFramesByTrack(): boolean {
 /**
  * What a track did with its frames so far, for a benchmark to tell where pictures are lost (read
  * from the element as its `frameTrackStats`): frames that reached the page, written into the
- * track, dropped as the track still had one waiting; and, of the latest frames, the worker's
+ * track, dropped (the track still had one waiting, or a newer one took a waiting one's place); and, of the latest frames, the worker's
  * receipt time and how long after it the page took the frame (ms).
  */
 export interface FrameTrackStats {
   received: number;
   written: number;
   dropped: number;
+  /** Of the frames written, those that waited for a display frame (they came crowded). */
+  paced: number;
+  /** Display frames before which two or more frames came. */
+  crowded: number;
   recent: { seq: number; at: number; waited: number }[];
 }
 
 /** Frames kept in `FrameTrackStats.recent`. */
 const RECENT_FRAMES = 240;
+
+/**
+ * How a track's frames are paced. A `<video>` playing a track shows the newest frame at each
+ * display frame, so two written within one display frame show as one: beside busy processes (or
+ * the chat under a flood) frames reach the page crowded, and 1080p60 lost 7 to 9 pictures a second
+ * that way. Then they are written one per display frame; a frame that comes while none was written
+ * since the last display frame is still written at once, and one waits at most (a newer one takes
+ * its place), which keeps the lag to a display frame. Paced always, the frames ran 25 to 30 ms
+ * later behind mpv's clock, so frames that come one at a time are written as they come (at 1080p60
+ * beside 12 busy loops 8 to 11 display frames a second came crowded, under 50 chat lines a second
+ * on a quiet machine 0 to 1).
+ */
+const TRACK_PACING: PacingOptions = { maxWaiting: 1, atOnce: true, whenCrowded: true };
+
+/** Display frames as the page's main thread sees them; where it has none, frames are written as they come. */
+function pageDisplayFrames(): PacingEnv {
+  const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
+  return {
+    requestFrame: typeof raf === 'function' ? (cb) => raf.call(globalThis, cb) : null,
+    setTimeout: (cb, ms) => setTimeout(cb, ms),
+    clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  };
+}
 
 /** What a track's frames come on: the socket's worker at the other end (see page/video_socket.ts). */
 interface TrackPort {
@@ -88,9 +116,10 @@ interface TrackPort {
  * Raw frames written into a MediaStreamTrackGenerator that the page's `<video>` plays: the
  * compositor converts and scales each picture as it does any video's, and nothing draws on a
  * canvas (in software that cost 10 to 16 ms a frame in the video worker, which fell behind when
- * cores were short). Frames come from the socket's worker already made VideoFrames; each is
- * answered once written, or dropped when the track still has one waiting (the page is behind: a
- * late picture is skipped, and its answer lets the app send the next). A frame written is not yet a
+ * cores were short). Frames come from the socket's worker already made VideoFrames, paced to the
+ * display while they come crowded (TRACK_PACING); each is answered once written, or dropped when
+ * the track still has one waiting or a newer frame took its place (the page is behind: a late
+ * picture is skipped, and its answer lets the app send the next). A frame written is not yet a
  * picture shown, so each answer also says how many the element presented since the last, which is
  * what the app counts as shown; the answers' pace stays the app's. `onShowing` hears when the
  * element has a picture to show (after the first frame) and when the frames stop (`stop`).
@@ -99,15 +128,18 @@ export class FrameTrack {
   private readonly track: TrackGenerator;
   private readonly writer: WritableStreamDefaultWriter<VideoFrame>;
   private port: TrackPort | null = null;
+  private pacer: FramePacer<TrackFrame> | null = null;
+  private crowdedBefore = 0;
   private showing = false;
   private closed = false;
   /** The element's presented pictures as last answered (a running count that may step back). */
   private presented = 0;
-  readonly stats: FrameTrackStats = { received: 0, written: 0, dropped: 0, recent: [] };
+  readonly stats: FrameTrackStats = { received: 0, written: 0, dropped: 0, paced: 0, crowded: 0, recent: [] };
 
   constructor(
     private readonly video: HTMLVideoElement,
     private readonly onShowing: (showing: boolean) => void,
+    private readonly display: PacingEnv = pageDisplayFrames(),
   ) {
     ({ track: this.track, writer: this.writer } = playTrack(video));
     Object.defineProperty(video, 'frameTrackStats', { value: this.stats, configurable: true });
@@ -121,6 +153,24 @@ export class FrameTrack {
       return;
     }
     this.port = port;
+    const answer = (m: TrackFrame, drawn: boolean): void => {
+      if (drawn) this.stats.written++;
+      else this.stats.dropped++;
+      port.postMessage({ seq: m.seq, drawn, shown: this.presentedSince() });
+    };
+    const pacer = (this.pacer = new FramePacer<TrackFrame>(
+      this.display,
+      (m) => {
+        this.stats.crowded = this.crowdedBefore + pacer.crowdedFrames;
+        if (pacer.waited) this.stats.paced++;
+        answer(m, this.write(m.frame));
+      },
+      (m) => {
+        m.frame.close();
+        answer(m, false);
+      },
+      TRACK_PACING,
+    ));
     port.onmessage = (e: MessageEvent) => {
       const m = e.data as TrackFrame;
       if (this.port !== port) {
@@ -128,10 +178,7 @@ export class FrameTrack {
         return;
       }
       this.count(m);
-      const drawn = this.write(m.frame);
-      if (drawn) this.stats.written++;
-      else this.stats.dropped++;
-      port.postMessage({ seq: m.seq, drawn, shown: this.presentedSince() });
+      pacer.push(m);
     };
   }
 
@@ -150,6 +197,9 @@ export class FrameTrack {
 
   /** The frames stopped (another player, or none): the element steps aside. */
   stop(): void {
+    this.crowdedBefore += this.pacer?.crowdedFrames ?? 0;
+    this.pacer?.close();
+    this.pacer = null;
     this.port?.close();
     this.port = null;
     this.setShowing(false);

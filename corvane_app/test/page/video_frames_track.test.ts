@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FrameTrack } from '../../src/page/video_frames.js';
 import type { TrackAnswer, TrackFrame } from '../../src/page/video_socket.js';
+import { CROWD_WINDOW, CROWDED_ON, type PacingEnv } from '../../src/page/video_pacing.js';
 
 /** The generator's writer: `desiredSize` 1 while it takes a frame at once, 0 while one waits. */
 class FakeWriter {
@@ -132,5 +133,62 @@ describe('raw frames written into the track', () => {
     });
     expect(answers.map((a) => a.shown)).toEqual([0, 1, 2, 1, 0, 0]);
     expect(answers.every((a) => a.drawn)).toBe(true);
+  });
+});
+
+describe('raw frames written one per display frame while they come crowded', () => {
+  /** Display frames in the test's hands; the stall timer never fires. */
+  function displayFrames() {
+    const waiting: (() => void)[] = [];
+    const env: PacingEnv = { requestFrame: (cb) => waiting.push(cb), setTimeout: () => 0, clearTimeout: () => {} };
+    return { env, next: () => waiting.splice(0).forEach((cb) => cb()) };
+  }
+
+  function crowdedTrack() {
+    const display = displayFrames();
+    const track = new FrameTrack(fakeVideo() as unknown as HTMLVideoElement, () => {}, display.env);
+    const port = fakePort();
+    track.listen(port.port);
+    let seq = 0;
+    /**
+     * `n` display frames with `perFrame` frames coming after each; the frames written in each (at
+     * its start, and as they came after it).
+     */
+    const run = (n: number, perFrame: number): number[] =>
+      Array.from({ length: n }, () => {
+        const before = writer.written.length;
+        display.next();
+        for (let k = 0; k < perFrame; k++) port.frame(++seq);
+        return writer.written.length - before;
+      });
+    return { track, display, port, run };
+  }
+
+  it('writes frames that come one a display frame at once, and never two within one display frame once they come crowded', () => {
+    const { port, run } = crowdedTrack();
+    // One at a time: each written when it comes, answered as written.
+    port.frame(0);
+    expect(writer.written).toHaveLength(1);
+    run(CROWD_WINDOW, 1);
+    expect(port.answers.every((a) => a.drawn)).toBe(true);
+    // Crowded: the first display frames still take both (the element shows one of them) ...
+    expect(run(CROWDED_ON, 2)).toEqual(Array<number>(CROWDED_ON).fill(2));
+    // ... then one at most each, and the frame beyond the one that may wait goes, closed and
+    // answered as not drawn, so that the app sends on.
+    expect(run(10, 2).every((n) => n === 1)).toBe(true);
+    const dropped = port.answers.filter((a) => !a.drawn);
+    expect(dropped.length).toBeGreaterThan(0);
+    expect(port.answers).toHaveLength(1 + CROWD_WINDOW + 2 * (CROWDED_ON + 10) - 1);
+  });
+
+  it('closes and answers the frame still waiting when the frames stop', () => {
+    const { track, display, port, run } = crowdedTrack();
+    run(CROWDED_ON + 1, 2);
+    const waiting = port.frame(1000);
+    const answered = port.answers.length;
+    track.stop();
+    display.next();
+    expect(waiting.closed).toBe(true);
+    expect(port.answers.slice(answered)).toEqual([{ seq: 1000, drawn: false, shown: 0 }]);
   });
 });

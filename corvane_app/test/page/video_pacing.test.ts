@@ -1,8 +1,16 @@
 // Raw frames drawn one per display frame, with display frames and the stall timer in the test's hands.
 import { describe, expect, it } from 'vitest';
-import { FramePacer, MAX_WAITING, STALL_MS } from '../../src/page/video_pacing.js';
+import {
+  CROWD_WINDOW,
+  CROWDED_OFF,
+  CROWDED_ON,
+  FramePacer,
+  MAX_WAITING,
+  STALL_MS,
+  type PacingOptions,
+} from '../../src/page/video_pacing.js';
 
-function paced(withFrames = true) {
+function paced(withFrames = true, options: PacingOptions = {}) {
   const frames: (() => void)[] = [];
   const timers = new Map<number, { cb: () => void; at: number }>();
   let now = 0;
@@ -20,6 +28,7 @@ function paced(withFrames = true) {
     },
     (f) => drawn.push(f),
     (f) => dropped.push(f),
+    options,
   );
   return {
     pacer,
@@ -94,5 +103,52 @@ describe('frames paced by display frames', () => {
     t.advance(STALL_MS);
     expect(t.drawn).toEqual([]);
     expect(t.dropped).toEqual([1, 2]);
+  });
+});
+
+describe('frames paced only while they come crowded', () => {
+  /** `n` display frames, with `perFrame` frames coming before each; the frames drawn meanwhile. */
+  function run(t: ReturnType<typeof paced>, n: number, perFrame: number, next: { f: number }): number[] {
+    const before = t.drawn.length;
+    for (let i = 0; i < n; i++) {
+      for (let k = 0; k < perFrame; k++) t.pacer.push(++next.f);
+      t.displayFrame();
+    }
+    return t.drawn.slice(before);
+  }
+
+  it('draws frames as they come, paces them once crowded, and draws them as they come again when the crowding passes', () => {
+    const t = paced(true, { whenCrowded: true });
+    const next = { f: 0 };
+    // One frame a display frame: each drawn the moment it comes, none waits.
+    t.pacer.push(++next.f);
+    expect(t.drawn).toEqual([1]);
+    t.displayFrame();
+    run(t, CROWD_WINDOW, 1, next);
+    expect(t.pacer.paced).toBe(false);
+    // Crowded display frames below the threshold are not yet a reason to pace.
+    run(t, CROWDED_ON - 1, 2, next);
+    expect(t.pacer.paced).toBe(false);
+    expect(t.dropped).toEqual([]);
+    run(t, 1, 2, next);
+    expect(t.pacer.paced).toBe(true);
+    // Paced: a pair coming within one display frame is drawn over two, nothing at the push.
+    const drawnBefore = t.drawn.length;
+    t.pacer.push(++next.f);
+    t.pacer.push(++next.f);
+    expect(t.drawn.length).toBe(drawnBefore);
+    t.displayFrame();
+    expect(t.drawn.length).toBe(drawnBefore + 1);
+    // Once the crowded frames have left the window, frames are drawn as they come again.
+    run(t, CROWD_WINDOW - CROWDED_OFF, 1, next);
+    expect(t.pacer.paced).toBe(false);
+    while (t.pendingFrames() > 0) t.displayFrame();
+    const n = t.drawn.length;
+    t.pacer.push(++next.f);
+    expect(t.drawn.length).toBe(n + 1);
+    // Every frame drawn once, in order; only those beyond what may wait were dropped.
+    expect([...t.drawn, ...t.dropped].sort((a, b) => a - b)).toEqual(Array.from({ length: next.f }, (_, i) => i + 1));
+    expect(t.drawn).toEqual([...t.drawn].sort((a, b) => a - b));
+    expect(t.dropped.length).toBeLessThanOrEqual(MAX_WAITING);
   });
 });

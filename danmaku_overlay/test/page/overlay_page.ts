@@ -29,6 +29,8 @@ export interface DanmakuTestApi {
   /** Where the lowest lane ends, in CSS pixels from the top of the box. */
   lanesEnd(): number;
   onScreen(): number;
+  /** How many different widths the items on screen have: items of one width move at one speed. */
+  widthsOnScreen(): number;
   updateOption(option: Partial<DanmakuOptionFields>): void;
   clear(): void;
   /** A PNG (base64) decoded to its pixels: the page's screenshot, to read beside the canvas. */
@@ -117,6 +119,7 @@ const api: DanmakuTestApi = {
   trackCount: () => screen!.trackCount,
   lanesEnd: () => screen!.state.trackCount * screen!.state.trackHeight,
   onScreen: () => screen!.state.frame().length,
+  widthsOnScreen: () => new Set(screen!.state.frame().map((p) => p.item.width)).size,
   updateOption: (o) => screen!.updateOption(screen!.option.copyWith(o)),
   clear: () => screen!.clear(),
   async decodePng(base64) {
