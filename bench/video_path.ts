@@ -9,7 +9,8 @@
 // 200 danmaku/s, and each of those again beside 12 busy loops; on both video paths (the page
 // decoding, and frames from libmpv). Then, at 1080p60 in the room: the time from opening the room
 // to its first picture on the screen (beside mpv's from its start), and the longest freeze on a
-// quality change, a reconnect and a resolution change inside the stream.
+// quality change, a reconnect and a resolution change inside the stream; where full screen's case
+// ran, also the time from the room's call into full screen to the first picture there.
 // Goals are printed beside the figures, not asserted. The load average is printed with each case:
 // the machine may be shared. Environment: VIDEO_BENCH_CASES (a regular expression over the case
 // names, e.g. "room 1080p60|full|events"), VIDEO_BENCH_PATHS ("decoded,frames"), VIDEO_BENCH_WINDOW_S,
@@ -21,7 +22,9 @@
 // VIDEO_BENCH_THREADS=1 (also print the threads of Chromium and of the app that took the most CPU
 // in each window: where the cost goes; and the app's own threads, its main thread's user and kernel
 // time apart, and its collector's pauses), VIDEO_BENCH_ELEMENT=1 (also print what the room's <video>
-// did in each window: dropped pictures, stalls, seeks, rate changes, its buffered margin),
+// did in each window: dropped pictures, and in what it was doing then, stalls, seeks, rate changes,
+// its buffered margin; and what the full-screen <video> anchor dropped beside the loops),
+// VIDEO_BENCH_FULL_ANCHOR=1 (that anchor in its page's own full screen, as large as the app's picture),
 // VIDEO_BENCH_FLOODS (the danmaku rates of each case, "0,50,200") and VIDEO_BENCH_LOADS ("quiet,busy":
 // without, or beside the busy loops), to measure one window of a case, VIDEO_BENCH_LAYERS=1 (also
 // print the page's elements that may be composited over or beside the picture in each layout),
@@ -84,6 +87,9 @@ const WINDOW_MS = Number(process.env['VIDEO_BENCH_WINDOW_S'] ?? 4) * 1000;
 const THREADS = process.env['VIDEO_BENCH_THREADS'] === '1';
 const CHAT_ONLY = process.env['VIDEO_BENCH_DANMAKU'] === 'off';
 const ELEMENT = process.env['VIDEO_BENCH_ELEMENT'] === '1';
+// VIDEO_BENCH_FULL_ANCHOR=1: full screen's <video> anchor in its page's own full screen (as the
+// app's is) instead of its window at 1920x1080, whose bars leave the picture 1763x992.
+const FULL_ANCHOR = process.env['VIDEO_BENCH_FULL_ANCHOR'] === '1';
 const FLOODS = (process.env['VIDEO_BENCH_FLOODS'] ?? '0,50,200').split(',').map(Number);
 const LOADS = (process.env['VIDEO_BENCH_LOADS'] ?? 'quiet,busy').split(',').map((l) => l.trim() === 'busy');
 const PERF = process.env['VIDEO_BENCH_PERF'];
@@ -224,13 +230,34 @@ async function videoAnchors(name: StreamName, size: { width: number; height: num
   const a = anchorOf(key);
   const v = await openVideoWindow(display, files[name]!.mp4, 1, size);
   try {
+    if (key === 'full' && FULL_ANCHOR) {
+      // The page's own full screen, as the app's is: the whole screen is the page's, without the
+      // window's bars, so the picture is drawn as large as the app's full-screen one.
+      const on = await v.window.evaluate(
+        `document.documentElement.requestFullscreen().then(() => { const v = document.querySelector('video'); v.style.width = '100vw'; v.style.height = '100vh'; return innerWidth + 'x' + innerHeight; })`,
+        { userGesture: true, awaitPromise: true },
+      );
+      console.log(`    <video> (${key}) in the page's full screen: ${String(on)}`);
+    }
     const grabbers = await grabWhenShown(display, 1, `<video> (${key})`);
     await sleep(SETTLE_MS);
     const cpu = { chromium: () => treeCpu(v.window.pid!) };
     a.video = await withThreads(`<video> (${key})`, [v.window.pid!], () => measureWindow(grabbers, WINDOW_MS, cpu));
+    // VIDEO_BENCH_ELEMENT=1: the anchor's own drops beside the loops, as the room's <video>'s are printed.
+    const quality = async () =>
+      (await v.window.evaluate(
+        `(() => { const v = document.querySelector('video'); const q = v.getVideoPlaybackQuality(); return { dropped: q.droppedVideoFrames, decoded: q.totalVideoFrames, window: innerWidth + 'x' + innerHeight, hint: 'latencyHint' in v }; })()`,
+      )) as { dropped: number; decoded: number; window: string; hint: boolean };
+    const q0 = ELEMENT ? await quality() : null;
     a.videoBusy = await withBusy(() =>
       withThreads(`<video> (${key}, busy loops)`, [v.window.pid!], () => measureWindow(grabbers, WINDOW_MS, cpu)),
     );
+    if (q0 !== null) {
+      const q = await quality();
+      console.log(
+        `    <video> (${key}) beside the loops: dropped ${q.dropped - q0.dropped} of ${q.decoded - q0.decoded} decoded; window ${q.window}; latencyHint ${String(q.hint)}`,
+      );
+    }
     await Promise.all(grabbers.map((g) => g.close()));
   } finally {
     await v.close();
@@ -574,12 +601,47 @@ interface Events {
   reconnect: number;
   resolution: number;
   opened: number;
+  /** From the room into full screen, to the first picture there (ms), where full screen's case ran. */
+  fullScreen?: number[] | undefined;
   /** The painter at the first picture, and after the three events. */
   painters: string;
   load: string;
 }
 const events = new Map<string, Events>();
 const EVENT_MS = 4000;
+
+/**
+ * From the room playing, the times (ms) from the page's call into full screen to the first picture
+ * in full screen's place on the screen, FULL_SCREEN_ENTRIES times, back to the room between (known
+ * once full screen's case ran; else not measured). Several: where the picture starts again, it
+ * waits for the stream's next key picture, which may come at once or a second later.
+ */
+const FULL_SCREEN_ENTRIES = 3;
+async function fullScreenEntry(path: string): Promise<number[] | undefined> {
+  const strip = strips.get(`${path} full screen`);
+  if (strip === undefined) return undefined;
+  await openRoom([server.url('/1080p60.flv')], false);
+  await sleep(3000);
+  const g = new CodeGrabber(display, strip);
+  const out: number[] = [];
+  try {
+    await sleep(500);
+    for (let i = 0; i < FULL_SCREEN_ENTRIES; i++) {
+      await app.send('window', { gesture: true });
+      g.reset();
+      const t = wallMs();
+      const on = (await app.send('fullScreen', { on: true }))['fullScreen'] === true;
+      const first = await g.waitForFirst(10_000);
+      out.push(first === null || !on ? Number.NaN : first.at - t);
+      await app.send('fullScreen', { on: false });
+      await sleep(1700);
+    }
+    return out;
+  } finally {
+    await g.close();
+    await app.send('fullScreen', { on: false });
+  }
+}
 
 async function freezeOn(g: CodeGrabber, act: () => unknown): Promise<number> {
   await sleep(1500);
@@ -620,8 +682,20 @@ if (selected.test('events')) {
     e.opened = routes.reduce((a, r) => a + server.connections(r), 0) - n0;
     e.load = load();
     e.painters = `${firstPainter}, then ${(await painters()).join('/')}`;
-    events.set(path, e);
     await g.close();
+    events.set(path, e);
+    await app.send('reset');
+    await sleep(500);
+  }
+  for (const path of paths) {
+    const e = events.get(path);
+    await app.send('path', { decode: path === 'decoded' });
+    const entry = await fullScreenEntry(path);
+    if (e !== undefined) e.fullScreen = entry;
+    else if (entry !== undefined)
+      console.log(
+        `  [${path}] first picture in full screen ${entry.map(ms).join(', ')} after the room's call into it; load ${load()}`,
+      );
     await app.send('reset');
     await sleep(500);
   }
@@ -660,7 +734,11 @@ if (events.size > 0) {
     console.log(
       `  [${path}] first picture ${ms(e.firstPicture)} after opening the room (mpv's window ${ms(mpvFirst)} after its start; goal ≤ 1.5x: ${met(e.firstPicture <= 1.5 * mpvFirst)}); ` +
         `freeze on a quality change ${ms(e.quality)}, a reconnect ${ms(e.reconnect)}, a resolution change ${ms(e.resolution)} ` +
-        `(goal ≤ mpv's own reopen, ${ms(mpvFirst)}: ${met(Math.max(e.quality, e.reconnect, e.resolution) <= mpvFirst)}); ${e.opened} stream(s) opened; painter ${e.painters}; load ${e.load}`,
+        `(goal ≤ mpv's own reopen, ${ms(mpvFirst)}: ${met(Math.max(e.quality, e.reconnect, e.resolution) <= mpvFirst)}); ` +
+        (e.fullScreen === undefined
+          ? ''
+          : `first picture in full screen ${e.fullScreen.map(ms).join(', ')} after the call into it; `) +
+        `${e.opened} stream(s) opened; painter ${e.painters}; load ${e.load}`,
     );
   }
   console.log(

@@ -336,11 +336,19 @@ const ELEMENT_PROBE = `(() => {
   if (v === null) return null;
   let p = v.__benchProbe;
   if (p === undefined) {
-    p = v.__benchProbe = { waiting: 0, seeks: 0, rates: 0, margins: [], speeds: [], q0: v.getVideoPlaybackQuality() };
+    p = v.__benchProbe = { waiting: 0, seeks: 0, rates: 0, margins: [], speeds: [], q0: v.getVideoPlaybackQuality(), by: {}, d: v.getVideoPlaybackQuality().droppedVideoFrames };
     v.addEventListener('waiting', () => p.waiting++);
     v.addEventListener('seeking', () => p.seeks++);
     v.addEventListener('ratechange', () => p.rates++);
     setInterval(() => {
+      // The pictures dropped in each 50 ms, by what the element was doing then.
+      const d = v.getVideoPlaybackQuality().droppedVideoFrames;
+      const r = v.playbackRate;
+      const how = v.seeking ? 'seeking' : r === 1 ? 'rate 1' : r > 1 ? 'rate above 1' : 'rate below 1';
+      const e = (p.by[how] ??= { dropped: 0, ms: 0 });
+      e.dropped += d - p.d;
+      e.ms += 50;
+      p.d = d;
       const b = v.buffered;
       if (b.length === 0 || v.paused) return;
       p.margins.push(b.end(b.length - 1) - v.currentTime);
@@ -357,8 +365,10 @@ const ELEMENT_PROBE = `(() => {
     marginMs: { min: at(0), p5: at(0.05), median: at(0.5), max: at(1) },
     rate: { min: Math.min(...p.speeds), max: Math.max(...p.speeds) },
     ranges: v.buffered.length,
+    droppedWhile: p.by,
+    duration: v.duration,
   };
-  p.waiting = p.seeks = p.rates = 0; p.margins = []; p.speeds = []; p.q0 = q;
+  p.waiting = p.seeks = p.rates = 0; p.margins = []; p.speeds = []; p.q0 = q; p.by = {};
   return out;
 })()`;
 
@@ -398,7 +408,7 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
       const w = await window;
       if (w === undefined) throw new Error('no app window');
       const layers = await w.evaluate(`(() => {
-        const out = [];
+        const out = ['window ' + innerWidth + 'x' + innerHeight + ' at ' + devicePixelRatio + 'x'];
         for (const e of document.querySelectorAll('*')) {
           const cs = getComputedStyle(e);
           if (cs.display === 'none' || cs.visibility === 'hidden') continue;
@@ -415,7 +425,8 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
           if (cs.backgroundImage !== 'none') why.push('bg-image');
           if (cs.boxShadow !== 'none') why.push('shadow');
           if (why.length === 0) continue;
-          out.push(e.tagName.toLowerCase() + '.' + String(e.className) + ' ' + Math.round(r.width) + 'x' + Math.round(r.height) + '@' + Math.round(r.x) + ',' + Math.round(r.y) + ': ' + why.join(', '));
+          const px = (n) => String(Math.round(n * 10) / 10);
+          out.push(e.tagName.toLowerCase() + '.' + String(e.className) + ' ' + px(r.width) + 'x' + px(r.height) + '@' + px(r.x) + ',' + px(r.y) + ': ' + why.join(', '));
         }
         return out;
       })()`);

@@ -228,4 +228,24 @@ describe('the player control overlay', () => {
     await page.mouse.move(r.x + r.width / 2, r.y - 80);
     await expect.poll(() => popup.count()).toBe(0);
   }, 60_000);
+
+  it('into full screen and back the player stays the same one: its video is not made anew', async () => {
+    const form = () => page.getByTestId('live-room-page').getAttribute('data-form');
+    const kept = () =>
+      Promise.all(
+        ['player-area', 'video-canvas', 'video-picture'].map((id) =>
+          page.getByTestId(id).evaluate((e) => (e as { kept?: boolean }).kept === true && e.isConnected),
+        ),
+      );
+    for (const id of ['player-area', 'video-canvas', 'video-picture'])
+      await page.getByTestId(id).evaluate((e) => ((e as { kept?: boolean }).kept = true));
+    await hoverPlayer();
+    await page.getByTestId('po-enter-full').click();
+    await expect.poll(form).toBe('fullScreen');
+    expect(await kept()).toEqual([true, true, true]);
+    await hoverPlayer();
+    await page.getByTestId('po-exit-full').click();
+    await expect.poll(form).not.toBe('fullScreen');
+    expect(await kept()).toEqual([true, true, true]);
+  }, 60_000);
 });

@@ -2,7 +2,8 @@
 // forms on every render, in this order: the load-failure page, the full-screen player, the phone
 // layout (a window whose shortest side is below 600, or a screen taller than wide) and the
 // landscape layout with its 300-wide side panel. Every control calls one operation in the app.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import type { RouteView } from '../../page/screen_types.js';
 import { useBridge, useController } from '../../page/use_controller.js';
 import { ROOM_WINDOW_HANDLE, roomPartHandle } from '../../shared/room_part_handles.js';
@@ -72,25 +73,51 @@ function useSpace(): [
   return [ref, space];
 }
 
+/**
+ * Where a form puts the room's player: a ref for the element it fills. The player is made once for
+ * the page and moved between the forms' places, so that a change of form (into full screen and
+ * back, phone to landscape) keeps its video playing: made anew, it would attach a new video view
+ * and start again from the stream's next key picture, then catch up with the sound.
+ */
+const PlayerPlace = createContext<(place: HTMLElement | null) => void>(() => {});
+
+function PlayerSlot({ className }: { className: string }) {
+  return <div className={className} ref={useContext(PlayerPlace)} />;
+}
+
+/** The element the player is drawn into (no box of its own: it fills its place as a child would). */
+function usePlayerHost(): [HTMLElement, (place: HTMLElement | null) => void] {
+  const [host] = useState(() => {
+    const e = document.createElement('div');
+    e.style.display = 'contents';
+    return e;
+  });
+  // Attached during the commit that removed the old place, so the player's media never leaves the document.
+  const place = useCallback(
+    (p: HTMLElement | null) => {
+      if (p !== null && host.parentNode !== p) p.appendChild(host);
+    },
+    [host],
+  );
+  return [host, place];
+}
+
 export function LiveRoomPage({ route }: { route: RouteView }) {
   const h: RoomHandles = { room: route.id, links: routeHandle(Handles.LiveRoomPageLinks, route.id) };
   const c = useController(routeOwnHandle(Handles.LiveRoomController, h.room));
   const w = useController(roomPartHandle(ROOM_WINDOW_HANDLE, h.room));
   const [ref, space] = useSpace();
+  const [host, place] = usePlayerHost();
   const form = liveRoomForm({ loadFailed: c.loadFailed, fullScreen: w.fullScreen, ...space });
   let body: ReactNode;
   if (form === 'failure') body = <FailurePage h={h} />;
-  else if (form === 'fullScreen')
-    body = (
-      <div className="lr-full">
-        <PlayerArea {...h} />
-      </div>
-    );
+  else if (form === 'fullScreen') body = <PlayerSlot className="lr-full" />;
   else if (form === 'phone') body = <PhoneLayout h={h} />;
   else body = <LandscapeLayout h={h} />;
   return (
     <div ref={ref} className="lr-page" data-testid="live-room-page" data-form={form}>
-      {body}
+      <PlayerPlace.Provider value={place}>{body}</PlayerPlace.Provider>
+      {form === 'failure' ? null : createPortal(<PlayerArea {...h} />, host)}
     </div>
   );
 }
@@ -245,9 +272,7 @@ function PhoneLayout({ h }: { h: RoomHandles }) {
   return (
     <div className="lr-phone" data-testid="phone-layout">
       <PortraitAppBar h={h} />
-      <div className="lr-phone-player">
-        <PlayerArea {...h} />
-      </div>
+      <PlayerSlot className="lr-phone-player" />
       <RoomStrip h={h} />
       <div className="lr-tab-area">
         <RoomTabs {...h} />
@@ -268,9 +293,7 @@ function LandscapeLayout({ h }: { h: RoomHandles }) {
     <div className="lr-landscape" data-testid="landscape-layout">
       <LandscapeAppBar h={h} />
       <div className="lr-landscape-row">
-        <div className="lr-landscape-player">
-          <PlayerArea {...h} />
-        </div>
+        <PlayerSlot className="lr-landscape-player" />
         <aside className="lr-side-panel" data-testid="side-panel" style={{ width: SIDE_PANEL_WIDTH }}>
           <RoomStrip h={h} />
           <div className="lr-tab-area">
