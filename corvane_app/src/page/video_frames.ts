@@ -129,7 +129,6 @@ export class FrameTrack {
   private readonly writer: WritableStreamDefaultWriter<VideoFrame>;
   private port: TrackPort | null = null;
   private pacer: FramePacer<TrackFrame> | null = null;
-  private crowdedBefore = 0;
   private showing = false;
   private closed = false;
   /** The element's presented pictures as last answered (a running count that may step back). */
@@ -160,16 +159,15 @@ export class FrameTrack {
     };
     const pacer = (this.pacer = new FramePacer<TrackFrame>(
       this.display,
-      (m) => {
-        this.stats.crowded = this.crowdedBefore + pacer.crowdedFrames;
-        if (pacer.waited) this.stats.paced++;
+      (m, waited) => {
+        if (waited) this.stats.paced++;
         answer(m, this.write(m.frame));
       },
       (m) => {
         m.frame.close();
         answer(m, false);
       },
-      TRACK_PACING,
+      { ...TRACK_PACING, onCrowded: () => this.stats.crowded++ },
     ));
     port.onmessage = (e: MessageEvent) => {
       const m = e.data as TrackFrame;
@@ -197,7 +195,6 @@ export class FrameTrack {
 
   /** The frames stopped (another player, or none): the element steps aside. */
   stop(): void {
-    this.crowdedBefore += this.pacer?.crowdedFrames ?? 0;
     this.pacer?.close();
     this.pacer = null;
     this.port?.close();

@@ -32,6 +32,8 @@ export interface PacingOptions {
    * CROWDED_OFF): pacing costs a display frame or two of lag, worth it only where pictures are lost.
    */
   whenCrowded?: boolean;
+  /** Hears each display frame before which two or more frames came (where `whenCrowded`). */
+  onCrowded?: () => void;
 }
 
 /** Display frames over which crowded arrivals are counted (about a second at 60 Hz). */
@@ -54,8 +56,7 @@ export class FramePacer<T> {
   private readonly crowdedRing: boolean[] = [];
   private crowdedAt = 0;
   private crowded = 0;
-  /** Display frames so far before which two or more frames came. */
-  crowdedFrames = 0;
+  private readonly onCrowded: (() => void) | undefined;
   /** Frames wait for display frames (always, unless `whenCrowded`). */
   private pacing: boolean;
   private stallTimer: unknown = null;
@@ -65,7 +66,8 @@ export class FramePacer<T> {
 
   constructor(
     private readonly env: PacingEnv,
-    private readonly draw: (frame: T) => void,
+    /** `waited`: the frame waited for a display frame. */
+    private readonly draw: (frame: T, waited: boolean) => void,
     private readonly drop: (frame: T) => void,
     options: PacingOptions = {},
   ) {
@@ -73,10 +75,8 @@ export class FramePacer<T> {
     this.atOnce = options.atOnce === true;
     this.whenCrowded = options.whenCrowded === true;
     this.pacing = !this.whenCrowded;
+    this.onCrowded = options.onCrowded;
   }
-
-  /** The frame being drawn waited for a display frame. */
-  waited = false;
 
   /** Whether frames wait for display frames now. */
   get paced(): boolean {
@@ -91,13 +91,13 @@ export class FramePacer<T> {
     this.arrivals++;
     if (this.env.requestFrame === null || this.stalled || (!this.pacing && this.waiting.length === 0)) {
       // Drawn at once; a display frame asked for tells when they come again.
-      this.draw(frame);
+      this.draw(frame, false);
       this.request();
       return;
     }
     if (this.atOnce && this.waiting.length === 0 && !this.drawnSinceFrame) {
       this.drawnSinceFrame = true;
-      this.draw(frame);
+      this.draw(frame, false);
       this.request();
       return;
     }
@@ -123,7 +123,7 @@ export class FramePacer<T> {
         this.stallTimer = null;
         if (!this.frameRequested || this.closed) return;
         this.stalled = true;
-        for (const f of this.waiting.splice(0)) this.draw(f);
+        for (const f of this.waiting.splice(0)) this.draw(f, false);
       }, STALL_MS);
   }
 
@@ -137,9 +137,7 @@ export class FramePacer<T> {
     const next = this.waiting.shift();
     if (next !== undefined) {
       this.drawnSinceFrame = true;
-      this.waited = true;
-      this.draw(next);
-      this.waited = false;
+      this.draw(next, true);
     }
     if (this.waiting.length > 0 || (this.atOnce && this.drawnSinceFrame)) this.request();
   }
@@ -155,7 +153,7 @@ export class FramePacer<T> {
     }
     if (crowded) {
       this.crowded++;
-      this.crowdedFrames++;
+      this.onCrowded?.();
     }
     if (!this.pacing && this.crowded >= CROWDED_ON) this.pacing = true;
     else if (this.pacing && this.crowded <= CROWDED_OFF) this.pacing = false;
