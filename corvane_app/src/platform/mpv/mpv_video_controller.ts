@@ -191,8 +191,9 @@ export function unscaledRenderSize(
  * A picture larger than the frames sent by at most this many pixels along each side is rendered at
  * its own pixels and the middle of it converted, the pixels beyond left out, instead of scaling the
  * planes of every frame by those pixels: 1080p in a full-screen box of 1919x1079 on a 1920x1080
- * screen. (Sending it larger for the page's compositor to shrink cost Chromium more than the
- * scaling costs here.)
+ * screen, where the conversion then took 0.8 to 1.3 ms a frame instead of 4.4 to 5.5 and the app
+ * 85 to 129 % of a core instead of 141 to 173 %. (Sent whole for the page's compositor to shrink
+ * by the pixel, it cost Chromium 50 to 65 % of a core more than the scaling costs here.)
  */
 export const NEAR_PIXELS = 2;
 
