@@ -76,6 +76,7 @@ import {
   lagsBehindClock,
   soundClock,
   longestFreeze,
+  placeWindow,
   quantile,
   saveScreenshot,
   startScreen,
@@ -237,7 +238,11 @@ async function videoAnchors(name: StreamName, size: { width: number; height: num
         `document.documentElement.requestFullscreen().then(() => { const v = document.querySelector('video'); v.style.width = '100vw'; v.style.height = '100vh'; return innerWidth + 'x' + innerHeight; })`,
         { userGesture: true, awaitPromise: true },
       );
-      console.log(`    <video> (${key}) in the page's full screen: ${String(on)}`);
+      // Placed as a window manager places a full-screen window (the app's is too: see placeWindow).
+      if (process.env['VIDEO_BENCH_WM'] !== 'off') placeWindow(display, v.window.pid!);
+      await sleep(300);
+      const size = await v.window.evaluate('innerWidth + "x" + innerHeight');
+      console.log(`    <video> (${key}) in the page's full screen: ${String(on)}, then ${String(size)}`);
     }
     const grabbers = await grabWhenShown(display, 1, `<video> (${key})`);
     await sleep(SETTLE_MS);
