@@ -64,6 +64,7 @@ import {
   mpvDecodeOnly,
   MpvWindow,
   openVideoWindow,
+  placeAppWindow,
   pct,
   processCpu,
   sleep,
@@ -76,7 +77,6 @@ import {
   lagsBehindClock,
   soundClock,
   longestFreeze,
-  placeWindow,
   quantile,
   saveScreenshot,
   startScreen,
@@ -239,8 +239,7 @@ async function videoAnchors(name: StreamName, size: { width: number; height: num
         { userGesture: true, awaitPromise: true },
       );
       // Placed as a window manager places a full-screen window (the app's is too: see placeWindow).
-      if (process.env['VIDEO_BENCH_WM'] !== 'off') placeWindow(display, v.window.pid!);
-      await sleep(300);
+      if (process.env['VIDEO_BENCH_WM'] !== 'off') await placeAppWindow(display, v.window);
       const size = await v.window.evaluate('innerWidth + "x" + innerHeight');
       console.log(`    <video> (${key}) in the page's full screen: ${String(on)}, then ${String(size)}`);
     }

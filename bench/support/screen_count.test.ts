@@ -13,15 +13,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { findChromium, openPageWindow } from '../../corvane_app/src/platform/browser_launcher.js';
 import { codedClip, readFlvClip, startLiveServer, type ClipSpec } from './coded_stream.js';
-import {
-  findStrips,
-  lagsBehindClock,
-  longestFreeze,
-  luminance,
-  placeWindow,
-  readCode,
-  startScreen,
-} from './screen_count.js';
+import { placeAppWindow } from './screen_bench.js';
+import { findStrips, lagsBehindClock, longestFreeze, luminance, readCode, startScreen } from './screen_count.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'corvane-coded-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -152,15 +145,16 @@ describe.skipIf(!canPlace)('a full-screen window on a screen without a window ma
       const settled = async (want: string) => {
         await expect.poll(place, { timeout: 5000 }).toBe(want);
       };
+      // Placed at once, while Chromium still changes the window itself; and the "press Esc" bubble
+      // is a window of the same browser: the page's window is the one placed.
       await w!.evaluate('document.documentElement.requestFullscreen()', { userGesture: true, awaitPromise: true });
+      const before = await placeAppWindow(screen.display, w!);
       // Chromium alone leaves its window a pixel short of the screen and off its corner: a 1080p
       // picture would be resampled, and part of it would fall off the screen.
-      await settled('1919x1079 at 10,10');
-      // The "press Esc" bubble is a window of the same browser: the page's window is the one placed.
-      const before = placeWindow(screen.display, w!.pid!);
+      expect(before).toEqual({ x: 10, y: 10, width: 1919, height: 1079 });
       await settled('1920x1080 at 0,0');
       await w!.evaluate('document.exitFullscreen()', { awaitPromise: true });
-      placeWindow(screen.display, w!.pid!, before);
+      await placeAppWindow(screen.display, w!, before);
       await settled('1919x992 at 10,10');
     } finally {
       await w?.close();

@@ -73,29 +73,37 @@ export interface ScreenRect {
   height: number;
 }
 
-/** The visible top-level windows of process `pid` on `display`, with their places. */
+/**
+ * The visible windows of process `pid` on `display` that a window manager would manage, with their
+ * places: not the override-redirect ones (the "press Esc" bubble of full screen, menus), which
+ * place themselves.
+ */
 function windowsOf(display: string, pid: number): { id: string; rect: ScreenRect }[] {
   const env = { ...process.env, DISPLAY: display };
   const found = spawnSync('xdotool', ['search', '--onlyvisible', '--pid', String(pid)], { env, encoding: 'utf8' });
   const ids = found.stdout.split('\n').filter((l) => /^\d+$/.test(l));
-  return ids.map((id) => {
-    const info = execFileSync('xwininfo', ['-id', id], { env, encoding: 'utf8' });
+  const out: { id: string; rect: ScreenRect }[] = [];
+  for (const id of ids) {
+    const info = spawnSync('xwininfo', ['-id', id], { env, encoding: 'utf8' }).stdout;
+    if (!/Override Redirect State:\s+no/.test(info)) continue;
     const n = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? Number.NaN);
-    return {
+    out.push({
       id,
       rect: { x: n('Absolute upper-left X'), y: n('Absolute upper-left Y'), width: n('Width'), height: n('Height') },
-    };
-  });
+    });
+  }
+  return out;
 }
 
 /**
- * Places the main window of process `pid` (its largest visible one: the "press Esc" bubble of full
- * screen is a window too) as a window manager would (this screen has none), and says where it was.
- * A Chromium window that goes full screen asks the window manager for it; without one it stays
+ * Moves and sizes the window of process `pid` (its largest one a window manager would manage) to
+ * `rect`, the whole screen by default, as a window manager does with a window that goes full
+ * screen; says where it was, or nothing when it has no such window. This screen has none: a
+ * Chromium window that goes full screen asks the window manager for it, and without one it stays
  * where and as large as it was (a window opened at the screen's size is 1919x1079 at 10,10:
- * Chromium keeps it a pixel short of the screen), so its picture would be drawn a pixel smaller
- * than a 1080p stream, resampled on every frame, and 9 pixels of it would fall off the screen's
- * edge, which is not what a user's desktop shows.
+ * Chromium keeps it a pixel short of the screen), so a 1080p picture would be drawn a pixel
+ * smaller than the stream, resampled on every frame, and 9 pixels of it would fall off the
+ * screen's edge, which is not what a user's desktop shows.
  */
 export function placeWindow(
   display: string,

@@ -39,7 +39,8 @@ import {
   startFixtureServices,
 } from '../../corvane_app/test/page/room_fixture_support.js';
 import { quietAppRoutes } from '../../corvane_app/test/support/app_routes.js';
-import { placeWindow, type ScreenRect } from './screen_count.js';
+import { placeAppWindow } from './screen_bench.js';
+import type { ScreenRect } from './screen_count.js';
 import { routeServicesIn } from '../../corvane_app/test/support/route_services.js';
 
 const danmakus = new Set<FloodDanmaku>();
@@ -98,17 +99,22 @@ VideoView.prototype.setEncodedVideo = function (this: VideoView, canDecode: bool
 // leaves it where Chromium keeps it, a pixel short of the screen and 10 pixels off its corner.
 const PLACES_WINDOW = process.env['VIDEO_BENCH_WM'] !== 'off';
 let windowPlace: ScreenRect | undefined;
-async function asWindowManager(fullScreen: boolean): Promise<void> {
-  const w = await window;
-  if (!PLACES_WINDOW || w?.pid === undefined) return;
-  const display = process.env['DISPLAY'] ?? '';
-  if (fullScreen && windowPlace === undefined) windowPlace = placeWindow(display, w.pid);
-  else if (!fullScreen && windowPlace !== undefined) {
-    placeWindow(display, w.pid, windowPlace);
-    windowPlace = undefined;
-  }
-  // The page sees its new size before it is measured.
-  await w.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))', { awaitPromise: true });
+/** Window placements run one at a time, in call order. */
+let placing: Promise<unknown> = Promise.resolve();
+function asWindowManager(fullScreen: boolean): Promise<void> {
+  const run = placing.then(async () => {
+    const w = await window;
+    if (!PLACES_WINDOW || w === undefined) return;
+    const display = process.env['DISPLAY'] ?? '';
+    if (fullScreen && windowPlace === undefined) windowPlace = await placeAppWindow(display, w);
+    else if (!fullScreen && windowPlace !== undefined) {
+      const back = windowPlace;
+      windowPlace = undefined;
+      await placeAppWindow(display, w, back);
+    }
+  });
+  placing = run.catch(() => undefined);
+  return run;
 }
 // However the page leaves full screen (the room closed, Escape), the window goes back.
 services.display.fullScreen.listen((on) => {
