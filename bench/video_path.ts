@@ -25,6 +25,9 @@
 // did in each window: dropped pictures, and in what it was doing then, stalls, seeks, rate changes,
 // its buffered margin; and what the full-screen <video> anchor dropped beside the loops),
 // VIDEO_BENCH_FULL_ANCHOR=1 (that anchor in its page's own full screen, as large as the app's picture),
+// VIDEO_BENCH_WM=off (a window that goes full screen is left where Chromium keeps it on this screen
+// without a window manager, a pixel short of the screen and off its corner, instead of placed over
+// the whole screen as a window manager places it: see support/screen_count.ts, placeWindow),
 // VIDEO_BENCH_FLOODS (the danmaku rates of each case, "0,50,200") and VIDEO_BENCH_LOADS ("quiet,busy":
 // without, or beside the busy loops), to measure one window of a case, VIDEO_BENCH_LAYERS=1 (also
 // print the page's elements that may be composited over or beside the picture in each layout),
