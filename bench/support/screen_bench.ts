@@ -262,10 +262,10 @@ async function windowSettled(window: AppWindow): Promise<string> {
 }
 
 /**
- * Places the app's (or a page's) window at `rect` as a window manager would (see placeWindow):
- * once Chromium's own change of it has settled (going full screen, it sets the window's bounds
- * again, which would undo a move made before), and once more where that undid it. Returns where
- * the window was, or nothing when it has no window to place.
+ * Places the app's (or a page's) window at `rect` as a window manager would (see placeWindow), at
+ * once, as a window manager does; and again where Chromium undid it (going full screen, it may set
+ * the window's bounds again after the move), once its window has settled. Returns where the window
+ * was, or nothing when it has no window to place.
  */
 export async function placeAppWindow(
   display: string,
@@ -273,10 +273,9 @@ export async function placeAppWindow(
   rect: ScreenRect = { x: 0, y: 0, ...SCREEN },
 ): Promise<ScreenRect | undefined> {
   if (window.pid === undefined) return undefined;
-  await windowSettled(window);
   const before = placeWindow(display, window.pid, rect);
   if (before === undefined) return undefined;
-  for (let tries = 0; tries < 2; tries++) {
+  for (let tries = 0; tries < 3; tries++) {
     if ((await windowSettled(window)) === placeText(rect)) return before;
     placeWindow(display, window.pid, rect);
   }
