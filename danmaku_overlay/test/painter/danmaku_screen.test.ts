@@ -181,28 +181,32 @@ describe('DanmakuScreen over a long flood', () => {
 
   // Closing bitmaps is slow enough to make the frame that closes them stand out: it happens where
   // the items leave the lanes, never in a frame.
-  it.each<[string, (screen: DanmakuScreen) => Promise<void> | void]>([
+  const leaving: [string, (screen: DanmakuScreen) => Promise<unknown> | void][] = [
     ['moving off the screen', () => vi.advanceTimersByTimeAsync(2500)],
     ['clear', (screen) => screen.clear()],
     ['hiding their lane', (screen) => screen.updateOption(screen.option.copyWith({ hideScroll: true }))],
-  ])('closes the bitmap of each danmaku leaving by %s as it leaves, outside the frames', async (_, leave) => {
-    const o = overlay();
-    const s = o.screen.state;
-    const inLanes = () => s.scroll.length + s.top.length + s.bottom.length;
-    const open = () => made.filter((b) => !b.closed).length;
-    for (let i = 0; i < 20; i++) {
-      await o.flood(50, 0.2);
+  ];
+  it.each(leaving)(
+    'closes the bitmap of each danmaku leaving by %s as it leaves, outside the frames',
+    async (_, leave) => {
+      const o = overlay();
+      const s = o.screen.state;
+      const inLanes = () => s.scroll.length + s.top.length + s.bottom.length;
+      const open = () => made.filter((b) => !b.closed).length;
+      for (let i = 0; i < 20; i++) {
+        await o.flood(50, 0.2);
+        expect(open()).toBe(inLanes());
+      }
+      expect(made.length - open()).toBeGreaterThan(20);
+      await leave(o.screen);
       expect(open()).toBe(inLanes());
-    }
-    expect(made.length - open()).toBeGreaterThan(20);
-    await leave(o.screen);
-    expect(open()).toBe(inLanes());
-    await vi.advanceTimersByTimeAsync(100);
-    expect(inLanes()).toBe(0);
-    expect(open()).toBe(0);
-    expect(closedInFrames).toBe(0);
-    o.screen.dispose();
-  });
+      await vi.advanceTimersByTimeAsync(100);
+      expect(inLanes()).toBe(0);
+      expect(open()).toBe(0);
+      expect(closedInFrames).toBe(0);
+      o.screen.dispose();
+    },
+  );
 
   it('draws each danmaku into its bitmap as it arrives, so that a frame only places bitmaps', async () => {
     const o = overlay();
