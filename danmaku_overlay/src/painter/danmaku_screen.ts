@@ -3,8 +3,9 @@
 // arrives (again, in a frame, when it is measured anew or one of its emoji images arrives), cut to
 // where its glyphs and emoji leave pixels; a frame then only clears what the last one drew and
 // draws one bitmap per item on screen, at whole device pixels. A bitmap is closed when its item
-// leaves the lanes (in the state's tick, not in a frame), and the off-screen canvas the bitmaps are drawn on is replaced now and then
-// (see TEXTS_PER_CONTEXT), so nothing the overlay makes outlives the danmaku it was made for.
+// leaves the lanes (in the state's tick, not in a frame), and the off-screen canvas the bitmaps
+// are drawn on is replaced now and then (see TEXTS_PER_CONTEXT), so nothing the overlay makes
+// outlives the danmaku it was made for.
 import type { DanmakuContentItem } from '../models/danmaku_content_item.js';
 import type { DanmakuItem } from '../models/danmaku_item.js';
 import { DanmakuOption } from '../models/danmaku_option.js';
