@@ -25,6 +25,9 @@
 // did in each window: dropped pictures, and in what it was doing then, stalls, seeks, rate changes,
 // its buffered margin; and what the full-screen <video> anchor dropped beside the loops),
 // VIDEO_BENCH_FULL_ANCHOR=1 (that anchor in its page's own full screen, as large as the app's picture),
+// VIDEO_BENCH_WM=off (a window that goes full screen is left where Chromium keeps it on this screen
+// without a window manager, a pixel short of the screen and off its corner, instead of placed over
+// the whole screen as a window manager places it: see support/screen_count.ts, placeWindow),
 // VIDEO_BENCH_FLOODS (the danmaku rates of each case, "0,50,200") and VIDEO_BENCH_LOADS ("quiet,busy":
 // without, or beside the busy loops), to measure one window of a case, VIDEO_BENCH_LAYERS=1 (also
 // print the page's elements that may be composited over or beside the picture in each layout),
@@ -64,6 +67,7 @@ import {
   mpvDecodeOnly,
   MpvWindow,
   openVideoWindow,
+  placeAppWindow,
   pct,
   processCpu,
   sleep,
@@ -237,7 +241,10 @@ async function videoAnchors(name: StreamName, size: { width: number; height: num
         `document.documentElement.requestFullscreen().then(() => { const v = document.querySelector('video'); v.style.width = '100vw'; v.style.height = '100vh'; return innerWidth + 'x' + innerHeight; })`,
         { userGesture: true, awaitPromise: true },
       );
-      console.log(`    <video> (${key}) in the page's full screen: ${String(on)}`);
+      // Placed as a window manager places a full-screen window (the app's is too: see placeWindow).
+      if (process.env['VIDEO_BENCH_WM'] !== 'off') await placeAppWindow(display, v.window);
+      const size = await v.window.evaluate('innerWidth + "x" + innerHeight');
+      console.log(`    <video> (${key}) in the page's full screen: ${String(on)}, then ${String(size)}`);
     }
     const grabbers = await grabWhenShown(display, 1, `<video> (${key})`);
     await sleep(SETTLE_MS);
