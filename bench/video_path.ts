@@ -24,7 +24,8 @@
 // time apart, and its collector's pauses), VIDEO_BENCH_ELEMENT=1 (also print what the room's <video>
 // did in each window: dropped pictures, and in what it was doing then, stalls, seeks, rate changes,
 // its buffered margin; and what the full-screen <video> anchor dropped beside the loops),
-// VIDEO_BENCH_FULL_ANCHOR=1 (that anchor in its page's own full screen, as large as the app's picture),
+// VIDEO_BENCH_FULL_ANCHOR=0 (full screen's <video> anchor in its window instead of its page's own
+// full screen, so its picture is smaller than the app's full-screen one),
 // VIDEO_BENCH_WM=off (a window that goes full screen is left where Chromium keeps it on this screen
 // without a window manager, a pixel short of the screen and off its corner, instead of placed over
 // the whole screen as a window manager places it: see support/screen_count.ts, placeWindow),
@@ -91,9 +92,9 @@ const WINDOW_MS = Number(process.env['VIDEO_BENCH_WINDOW_S'] ?? 4) * 1000;
 const THREADS = process.env['VIDEO_BENCH_THREADS'] === '1';
 const CHAT_ONLY = process.env['VIDEO_BENCH_DANMAKU'] === 'off';
 const ELEMENT = process.env['VIDEO_BENCH_ELEMENT'] === '1';
-// VIDEO_BENCH_FULL_ANCHOR=1: full screen's <video> anchor in its page's own full screen (as the
-// app's is) instead of its window at 1920x1080, whose bars leave the picture 1763x992.
-const FULL_ANCHOR = process.env['VIDEO_BENCH_FULL_ANCHOR'] === '1';
+// Full screen's <video> anchor in its page's own full screen, as the app's is, and so drawn as large;
+// VIDEO_BENCH_FULL_ANCHOR=0 leaves it in its window at 1920x1080, whose bars leave the picture 1763x992.
+const FULL_ANCHOR = process.env['VIDEO_BENCH_FULL_ANCHOR'] !== '0';
 const FLOODS = (process.env['VIDEO_BENCH_FLOODS'] ?? '0,50,200').split(',').map(Number);
 const LOADS = (process.env['VIDEO_BENCH_LOADS'] ?? 'quiet,busy').split(',').map((l) => l.trim() === 'busy');
 const PERF = process.env['VIDEO_BENCH_PERF'];

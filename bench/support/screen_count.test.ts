@@ -122,7 +122,11 @@ describe('figures from the first arrivals', () => {
   });
 });
 
-const canPlace = findChromium() !== undefined && existsSync('/usr/bin/Xvfb') && existsSync('/usr/bin/xdotool');
+const canPlace =
+  findChromium() !== undefined &&
+  existsSync('/usr/bin/Xvfb') &&
+  existsSync('/usr/bin/xdotool') &&
+  existsSync('/usr/bin/xwininfo');
 
 describe.skipIf(!canPlace)('a full-screen window on a screen without a window manager', () => {
   it('fills the screen exactly once placed, and goes back where it was after', async () => {
