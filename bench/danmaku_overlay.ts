@@ -62,7 +62,14 @@ interface Trace {
   traceEvents: TraceEvent[];
 }
 
-const TRACE_CATEGORIES = ['toplevel', 'viz', 'cc', 'blink', 'disabled-by-default-devtools.timeline'];
+const TRACE_CATEGORIES = [
+  'toplevel',
+  'viz',
+  'cc',
+  'blink',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+];
 
 /**
  * Per drawn frame of the display compositor: the time its drawing took, plus what the page's threads
@@ -127,6 +134,48 @@ function browserWorkPerFrame(trace: Trace) {
       .sort((a, b) => b[1] - a[1])
       .slice(0, Number(process.env['OVERLAY_BENCH_HEAVY'] ?? 6))
       .map(([n, ms]) => `${n} ${(ms / seconds).toFixed(0)} ms/s`),
+  };
+}
+
+/**
+ * The overlay's animation-frame callbacks in the trace (those that read a canvas back), the slowest
+ * 1 % beside the middle half: what their time went to, the readback (the canvas rasterising what
+ * was drawn) and garbage collection apart from the rest (the page's code and its drawing calls).
+ */
+function slowestFrames(trace: Trace) {
+  const names = new Map<string, string>();
+  for (const e of trace.traceEvents)
+    if (e.ph === 'M' && e.name === 'thread_name') names.set(`${e.pid}/${e.tid}`, e.args?.name ?? '');
+  const main = trace.traceEvents
+    .filter((e) => e.ph === 'X' && e.dur !== undefined && names.get(`${e.pid}/${e.tid}`) === 'CrRendererMain')
+    .sort((a, b) => a.ts - b.ts);
+  const frames: { ms: number; readback: number; gc: number }[] = [];
+  for (let i = 0; i < main.length; i++) {
+    const cb = main[i]!;
+    if (cb.name !== 'FireAnimationFrame') continue;
+    const end = cb.ts + cb.dur!;
+    let readback = 0;
+    let gc = 0;
+    for (let j = i + 1; j < main.length && main[j]!.ts < end; j++) {
+      const e = main[j]!;
+      if (e.name === 'GetImageData') readback += e.dur!;
+      else if (e.name === 'MinorGC' || e.name === 'MajorGC') gc += e.dur!;
+    }
+    if (readback > 0) frames.push({ ms: cb.dur! / 1000, readback: readback / 1000, gc: gc / 1000 });
+  }
+  const sorted = [...frames].sort((a, b) => a.ms - b.ms);
+  const parts = (fs: typeof frames) => {
+    const of = (f: (x: (typeof frames)[number]) => number) => q(fs.map(f), 0.5).toFixed(2);
+    return {
+      n: fs.length,
+      text:
+        `frame ${of((f) => f.ms)}, readback ${of((f) => f.readback)}, garbage collection ${of((f) => f.gc)} ` +
+        `(in ${fs.filter((f) => f.gc > 0).length}), the rest ${of((f) => f.ms - f.readback - f.gc)}`,
+    };
+  };
+  return {
+    slow: parts(sorted.slice(Math.floor(sorted.length * 0.99))),
+    middle: parts(sorted.slice(Math.floor(sorted.length * 0.25), Math.ceil(sorted.length * 0.75))),
   };
 }
 
@@ -196,7 +245,9 @@ async function run(mode: 'bitmap' | 'text') {
   await new Promise((resolve) => setTimeout(resolve, 200));
   await browser.startTracing(page, { categories: TRACE_CATEGORIES });
   await new Promise((resolve) => setTimeout(resolve, (SECONDS - 2) * 1000));
-  const perFrame = browserWorkPerFrame(JSON.parse((await browser.stopTracing()).toString('utf8')) as Trace);
+  const trace = JSON.parse((await browser.stopTracing()).toString('utf8')) as Trace;
+  const perFrame = browserWorkPerFrame(trace);
+  const slowest = slowestFrames(trace);
   const r = await running;
   await page.close();
   // The frames of the recorded window, warm-up left out.
@@ -213,6 +264,7 @@ async function run(mode: 'bitmap' | 'text') {
   const dropped = intervals.reduce((n, dt) => n + Math.max(0, Math.round(dt / period) - 1), 0);
   return {
     perFrame,
+    slowest,
     p50: q(frames, 0.5),
     p99: q(frames, 0.99),
     callsP50: q(r.draws, 0.5),
@@ -287,12 +339,21 @@ const OUTLINED_TEXTS = `function outlinedTexts(n) {
 async function blits(framesPerTurn: number, turns: number) {
   const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
   await page.goto(`${server.url}plain.html`);
-  const out: Record<string, { p50: number; p99: number; px: number }> = await page.evaluate(
+  const out: Record<string, { p50: number; p99: number; callsP50: number; px: number }> = await page.evaluate(
     `(async () => {
-      const canvas = document.getElementById('overlay');
-      canvas.width = 1280;
-      canvas.height = 1000;
-      const ctx = canvas.getContext('2d');
+      const overlay = document.getElementById('overlay');
+      // A canvas of the overlay's size laid where it lies, its context made with \`attributes\`.
+      const canvasWith = (attributes) => {
+        const c = document.createElement('canvas');
+        c.style.cssText = 'position:absolute;inset:0;width:100%;height:100%;pointer-events:none';
+        c.width = 1280;
+        c.height = 1000;
+        overlay.after(c);
+        return c.getContext('2d', attributes);
+      };
+      overlay.width = 1280;
+      overlay.height = 1000;
+      const ctx = overlay.getContext('2d');
       const N = 300;
       ${OUTLINED_TEXTS}
       const items = outlinedTexts(N);
@@ -310,6 +371,10 @@ async function blits(framesPerTurn: number, turns: number) {
       const atlas = atlasCanvas.transferToImageBitmap();
       const plain = [];
       for (const b of items) plain.push(await createImageBitmap(b, { colorSpaceConversion: 'none', premultiplyAlpha: 'premultiply' }));
+      // The same pixels held by an OffscreenCanvas and by a canvas element each.
+      const copy = (c, b) => { c.width = b.width; c.height = b.height; c.getContext('2d').drawImage(b, 0, 0); return c; };
+      const offscreens = items.map((b) => copy(new OffscreenCanvas(1, 1), b));
+      const elements = items.map((b) => copy(document.createElement('canvas'), b));
       const ones = [];
       for (let i = 0; i < N; i++) {
         const c = new OffscreenCanvas(1, 1);
@@ -324,34 +389,49 @@ async function blits(framesPerTurn: number, turns: number) {
       const all = allCanvas.transferToImageBitmap();
       const at = [];
       for (let i = 0; i < N; i++) at.push([(i * 97) % 1150, ((i * 7) % 43) * 23]);
+      const each = (g, images) => () => { for (let i = 0; i < N; i++) g.drawImage(images[i], at[i][0], at[i][1]); };
+      const reading = canvasWith({ willReadFrequently: true });
+      const desynchronized = canvasWith({ desynchronized: true });
+      const unsmoothed = canvasWith({});
+      unsmoothed.imageSmoothingEnabled = false;
+      // Each way: its pixels, its context, its drawing.
       const ways = {
-        'nothing drawn': [0, () => {}],
-        '300 bitmaps, one drawImage each': [px, () => { for (let i = 0; i < N; i++) ctx.drawImage(items[i], at[i][0], at[i][1]); }],
-        'the same from one atlas by source rectangles': [px, () => {
+        'nothing drawn': [0, ctx, () => {}],
+        '300 bitmaps, one drawImage each': [px, ctx, each(ctx, items)],
+        'the same from one atlas by source rectangles': [px, ctx, () => {
           for (let i = 0; i < N; i++) { const r = rects[i]; ctx.drawImage(atlas, r[0], r[1], r[2], r[3], at[i][0], at[i][1], r[2], r[3]); }
         }],
-        "made by createImageBitmap, colorSpaceConversion 'none', premultiplyAlpha 'premultiply'": [px, () => {
-          for (let i = 0; i < N; i++) ctx.drawImage(plain[i], at[i][0], at[i][1]);
+        "made by createImageBitmap, colorSpaceConversion 'none', premultiplyAlpha 'premultiply'": [px, ctx, each(ctx, plain)],
+        'the same with width and height (drawImage of five arguments)': [px, ctx, () => {
+          for (let i = 0; i < N; i++) { const b = items[i]; ctx.drawImage(b, at[i][0], at[i][1], b.width, b.height); }
         }],
-        'one of them 300 times': [items[0].width * items[0].height * N, () => { for (let i = 0; i < N; i++) ctx.drawImage(items[0], at[i][0], at[i][1]); }],
-        '300 one-pixel bitmaps': [N, () => { for (let i = 0; i < N; i++) ctx.drawImage(ones[i], at[i][0], at[i][1]); }],
-        "one bitmap of all the items' pixels": [all.width * all.height, () => ctx.drawImage(all, 0, 0)],
+        'the same with image smoothing off': [px, unsmoothed, each(unsmoothed, items)],
+        'the same from OffscreenCanvas sources': [px, ctx, each(ctx, offscreens)],
+        'the same from canvas element sources': [px, ctx, each(ctx, elements)],
+        "the same on a canvas made with willReadFrequently": [px, reading, each(reading, items)],
+        "the same on a canvas made with desynchronized": [px, desynchronized, each(desynchronized, items)],
+        'one of them 300 times': [items[0].width * items[0].height * N, ctx, () => { for (let i = 0; i < N; i++) ctx.drawImage(items[0], at[i][0], at[i][1]); }],
+        '300 one-pixel bitmaps': [N, ctx, each(ctx, ones)],
+        "one bitmap of all the items' pixels": [all.width * all.height, ctx, () => ctx.drawImage(all, 0, 0)],
       };
       const times = {};
+      const calls = {};
       for (let turn = 0; turn < ${turns}; turn++) {
-        for (const [name, [, draw]] of Object.entries(ways)) {
+        for (const [name, [, g, draw]] of Object.entries(ways)) {
           const t = (times[name] ??= []);
+          const c = (calls[name] ??= []);
           await new Promise((resolve) => {
             let n = 0;
             const frame = () => {
               const t0 = performance.now();
-              ctx.clearRect(0, 0, canvas.width, canvas.height);
+              g.clearRect(0, 0, 1280, 1000);
               draw();
-              ctx.getImageData(0, 0, 1, 1);
+              const t1 = performance.now();
+              g.getImageData(0, 0, 1, 1);
               // The first frames of a turn warm up.
-              if (n >= 5) t.push(performance.now() - t0);
+              if (n >= 5) { t.push(performance.now() - t0); c.push(t1 - t0); }
               if (++n < ${framesPerTurn} + 5) requestAnimationFrame(frame);
-              else resolve();
+              else { g.clearRect(0, 0, 1280, 1000); resolve(); }
             };
             requestAnimationFrame(frame);
           });
@@ -359,8 +439,90 @@ async function blits(framesPerTurn: number, turns: number) {
       }
       const q = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))];
       const out = {};
-      for (const [name, [px]] of Object.entries(ways)) out[name] = { p50: q(times[name], 0.5), p99: q(times[name], 0.99), px };
+      for (const [name, [px]] of Object.entries(ways))
+        out[name] = { p50: q(times[name], 0.5), p99: q(times[name], 0.99), callsP50: q(calls[name], 0.5), px };
       return out;
+    })()`,
+  );
+  await page.close();
+  return out;
+}
+
+// The frame's picture composed off the main thread: a worker clears its OffscreenCanvas, draws the
+// 300 bitmaps on it, reads it back (rasterising it) and hands it over as one bitmap, which the page
+// draws on its cleared canvas and reads back. Its frame is the worker's part and the page's part,
+// added per frame; beside it, the same 300 drawn on the page's canvas, the two taking turns.
+async function composedInWorker(framesPerTurn: number, turns: number) {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
+  await page.goto(`${server.url}plain.html`);
+  const out: Record<string, { p50: number; p99: number; worker?: number; page?: number }> = await page.evaluate(
+    `(async () => {
+      const canvas = document.getElementById('overlay');
+      canvas.width = 1280;
+      canvas.height = 1000;
+      const ctx = canvas.getContext('2d');
+      const N = 300;
+      const code = ${JSON.stringify(OUTLINED_TEXTS)} + \`
+        const at = [];
+        for (let i = 0; i < 300; i++) at.push([(i * 97) % 1150, ((i * 7) % 43) * 23]);
+        const items = outlinedTexts(300);
+        const canvas = new OffscreenCanvas(1280, 1000);
+        const g = canvas.getContext('2d');
+        self.onmessage = () => {
+          const t0 = performance.now();
+          g.clearRect(0, 0, 1280, 1000);
+          for (let i = 0; i < 300; i++) g.drawImage(items[i], at[i][0], at[i][1]);
+          g.getImageData(0, 0, 1, 1);
+          const picture = canvas.transferToImageBitmap();
+          postMessage({ picture, ms: performance.now() - t0 }, [picture]);
+        };
+        postMessage('ready');
+      \`;
+      const worker = new Worker(URL.createObjectURL(new Blob([code], { type: 'text/javascript' })));
+      await new Promise((resolve) => (worker.onmessage = resolve));
+      ${OUTLINED_TEXTS}
+      const items = outlinedTexts(N);
+      const at = [];
+      for (let i = 0; i < N; i++) at.push([(i * 97) % 1150, ((i * 7) % 43) * 23]);
+      const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const times = { page: [], worker: [], workerPart: [], pagePart: [] };
+      for (let turn = 0; turn < ${turns}; turn++) {
+        for (let n = 0; n < ${framesPerTurn} + 5; n++) {
+          await nextFrame();
+          const t0 = performance.now();
+          ctx.clearRect(0, 0, 1280, 1000);
+          for (let i = 0; i < N; i++) ctx.drawImage(items[i], at[i][0], at[i][1]);
+          ctx.getImageData(0, 0, 1, 1);
+          if (n >= 5) times.page.push(performance.now() - t0);
+        }
+        for (let n = 0; n < ${framesPerTurn} + 5; n++) {
+          await nextFrame();
+          const { picture, ms } = await new Promise((resolve) => {
+            worker.onmessage = (e) => resolve(e.data);
+            worker.postMessage(0);
+          });
+          const t0 = performance.now();
+          ctx.clearRect(0, 0, 1280, 1000);
+          ctx.drawImage(picture, 0, 0);
+          ctx.getImageData(0, 0, 1, 1);
+          picture.close();
+          const own = performance.now() - t0;
+          if (n >= 5) {
+            times.worker.push(ms + own);
+            times.workerPart.push(ms);
+            times.pagePart.push(own);
+          }
+        }
+      }
+      worker.terminate();
+      const q = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))];
+      return {
+        'on the page': { p50: q(times.page, 0.5), p99: q(times.page, 0.99) },
+        'in a worker, drawn by the page as one bitmap': {
+          p50: q(times.worker, 0.5), p99: q(times.worker, 0.99),
+          worker: q(times.workerPart, 0.5), page: q(times.pagePart, 0.5),
+        },
+      };
     })()`,
   );
   await page.close();
@@ -458,6 +620,7 @@ const bitmap = modes.includes('bitmap') ? await run('bitmap') : undefined;
 const text = modes.includes('text') ? await run('text') : undefined;
 const bare = await floor(6);
 const ways = process.env['OVERLAY_BENCH_BLITS'] === '0' ? undefined : await blits(60, 3);
+const composed = process.env['OVERLAY_BENCH_BLITS'] === '0' ? undefined : await composedInWorker(60, 3);
 const placed =
   process.env['OVERLAY_BENCH_PLACING'] === '0'
     ? undefined
@@ -482,6 +645,10 @@ for (const [label, r] of [
       `${r.frames} frames drawn at ${r.fps.toFixed(0)} fps, ${r.dropped} dropped; ${r.items.toFixed(0)} danmaku on screen on average, ` +
       `of ${r.widths.toFixed(0)} different widths (speeds)`,
   );
+  console.log(
+    `${label}: the slowest 1 % of the traced frames (${r.slowest.slow.n}) against the middle half (${r.slowest.middle.n}), ` +
+      `p50 of each part in ms: ${r.slowest.slow.text}; middle: ${r.slowest.middle.text}`,
+  );
   if (label === 'canvas, one bitmap per item') {
     const part = (xs: number[]) =>
       xs.length === 0
@@ -501,7 +668,19 @@ if (ways !== undefined) {
     '300 outlined texts placed each frame on the same canvas (cleared, drawn, read back), the ways taking turns:',
   );
   for (const [name, w] of Object.entries(ways))
-    console.log(`  ${name}: p50 ${w.p50.toFixed(2)} ms, p99 ${w.p99.toFixed(2)} ms (${w.px} pixels)`);
+    console.log(
+      `  ${name}: p50 ${w.p50.toFixed(2)} ms, p99 ${w.p99.toFixed(2)} ms (the calls alone p50 ${w.callsP50.toFixed(2)} ms; ${w.px} pixels)`,
+    );
+}
+if (composed !== undefined) {
+  console.log('the same 300 each frame (cleared, drawn, read back), on the page or in a worker, taking turns:');
+  for (const [name, w] of Object.entries(composed))
+    console.log(
+      `  ${name}: p50 ${w.p50.toFixed(2)} ms, p99 ${w.p99.toFixed(2)} ms` +
+        (w.worker === undefined
+          ? ''
+          : ` (p50 the worker's part ${w.worker.toFixed(2)}, the page's ${w.page!.toFixed(2)} ms)`),
+    );
 }
 if (placed !== undefined) {
   console.log(

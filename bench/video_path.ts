@@ -24,7 +24,11 @@
 // time apart, and its collector's pauses), VIDEO_BENCH_ELEMENT=1 (also print what the room's <video>
 // did in each window: dropped pictures, and in what it was doing then, stalls, seeks, rate changes,
 // its buffered margin; and what the full-screen <video> anchor dropped beside the loops),
-// VIDEO_BENCH_FULL_ANCHOR=1 (that anchor in its page's own full screen, as large as the app's picture),
+// VIDEO_BENCH_FULL_ANCHOR=0 (full screen's <video> anchor in its window instead of its page's own
+// full screen, so its picture is smaller than the app's full-screen one),
+// VIDEO_BENCH_WM=off (a window that goes full screen is left where Chromium keeps it on this screen
+// without a window manager, a pixel short of the screen and off its corner, instead of placed over
+// the whole screen as a window manager places it: see support/screen_count.ts, placeWindow),
 // VIDEO_BENCH_FLOODS (the danmaku rates of each case, "0,50,200") and VIDEO_BENCH_LOADS ("quiet,busy":
 // without, or beside the busy loops), to measure one window of a case, VIDEO_BENCH_LAYERS=1 (also
 // print the page's elements that may be composited over or beside the picture in each layout),
@@ -64,6 +68,7 @@ import {
   mpvDecodeOnly,
   MpvWindow,
   openVideoWindow,
+  placeAppWindow,
   pct,
   processCpu,
   sleep,
@@ -87,9 +92,9 @@ const WINDOW_MS = Number(process.env['VIDEO_BENCH_WINDOW_S'] ?? 4) * 1000;
 const THREADS = process.env['VIDEO_BENCH_THREADS'] === '1';
 const CHAT_ONLY = process.env['VIDEO_BENCH_DANMAKU'] === 'off';
 const ELEMENT = process.env['VIDEO_BENCH_ELEMENT'] === '1';
-// VIDEO_BENCH_FULL_ANCHOR=1: full screen's <video> anchor in its page's own full screen (as the
-// app's is) instead of its window at 1920x1080, whose bars leave the picture 1763x992.
-const FULL_ANCHOR = process.env['VIDEO_BENCH_FULL_ANCHOR'] === '1';
+// Full screen's <video> anchor in its page's own full screen, as the app's is, and so drawn as large;
+// VIDEO_BENCH_FULL_ANCHOR=0 leaves it in its window at 1920x1080, whose bars leave the picture 1763x992.
+const FULL_ANCHOR = process.env['VIDEO_BENCH_FULL_ANCHOR'] !== '0';
 const FLOODS = (process.env['VIDEO_BENCH_FLOODS'] ?? '0,50,200').split(',').map(Number);
 const LOADS = (process.env['VIDEO_BENCH_LOADS'] ?? 'quiet,busy').split(',').map((l) => l.trim() === 'busy');
 const PERF = process.env['VIDEO_BENCH_PERF'];
@@ -237,7 +242,10 @@ async function videoAnchors(name: StreamName, size: { width: number; height: num
         `document.documentElement.requestFullscreen().then(() => { const v = document.querySelector('video'); v.style.width = '100vw'; v.style.height = '100vh'; return innerWidth + 'x' + innerHeight; })`,
         { userGesture: true, awaitPromise: true },
       );
-      console.log(`    <video> (${key}) in the page's full screen: ${String(on)}`);
+      // Placed as a window manager places a full-screen window (the app's is too: see placeWindow).
+      if (process.env['VIDEO_BENCH_WM'] !== 'off') await placeAppWindow(display, v.window);
+      const size = await v.window.evaluate('innerWidth + "x" + innerHeight');
+      console.log(`    <video> (${key}) in the page's full screen: ${String(on)}, then ${String(size)}`);
     }
     const grabbers = await grabWhenShown(display, 1, `<video> (${key})`);
     await sleep(SETTLE_MS);

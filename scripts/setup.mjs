@@ -2,7 +2,7 @@
 // - npm packages: `npm ci` whenever package-lock.json changed since the last install;
 // - Debian packages the app and its tests use (chromium for the page, libmpv2, libyuv0 and ffmpeg for the
 //   player, openssl for the tests' certificates, a CJK and an emoji font for the page, and for the tests
-//   Xvfb and xdotool): installed with apt-get when run as root, else the one
+//   Xvfb, xdotool and xwininfo): installed with apt-get when run as root, else the one
 //   command is printed and we stop;
 // - the page: built with Vite whenever one of the sources it bundled changed;
 // - the app process: bundled with esbuild (corvane_app/esbuild.config.mjs) whenever one of its sources changed.
@@ -29,7 +29,7 @@ export const APP_PACKAGES = [
   'fonts-noto-color-emoji',
 ];
 /** The tests' packages: the app's, and an X server without a screen (and its keyboard) for the app's own window. */
-export const SYSTEM_PACKAGES = [...APP_PACKAGES, 'xvfb', 'xdotool'];
+export const SYSTEM_PACKAGES = [...APP_PACKAGES, 'xvfb', 'xdotool', 'x11-utils'];
 
 /**
  * Runs a set-up step. Its own output is kept and shown only when it fails, so `npm start` prints

@@ -17,7 +17,10 @@ import {
   onScreenFps,
   waitForStrips,
   wallMs,
+  placeWindow,
+  SCREEN,
   type ClockSample,
+  type ScreenRect,
   type Seen,
   type Strip,
 } from './screen_count.js';
@@ -239,6 +242,47 @@ export async function openVideoWindow(
       await new Promise((r) => server.close(r));
     },
   };
+}
+
+/** The page's window on the screen as the page sees it: its outer size and its place. */
+const WINDOW_PLACE = `outerWidth + 'x' + outerHeight + '@' + screenX + ',' + screenY`;
+const placeText = (r: ScreenRect) => `${r.width}x${r.height}@${r.x},${r.y}`;
+
+/** Until the page's window has stopped moving (the same place read three times over 200 ms), 3 s at most. */
+async function windowSettled(window: AppWindow): Promise<string> {
+  let last = '';
+  let same = 0;
+  for (let t = 0; t < 30 && same < 2; t++) {
+    const now = String(await window.evaluate(WINDOW_PLACE));
+    same = now === last ? same + 1 : 0;
+    last = now;
+    await sleep(100);
+  }
+  return last;
+}
+
+/**
+ * Places the app's (or a page's) window at `rect` as a window manager would (see placeWindow), at
+ * once, as a window manager does; and again where Chromium undid it (going full screen, it may set
+ * the window's bounds again after the move), once its window has settled. Returns where the window
+ * was, or nothing when it has no window to place.
+ */
+export async function placeAppWindow(
+  display: string,
+  window: AppWindow,
+  rect: ScreenRect = { x: 0, y: 0, ...SCREEN },
+): Promise<ScreenRect | undefined> {
+  if (window.pid === undefined) return undefined;
+  const before = placeWindow(display, window.pid, rect);
+  if (before === undefined) return undefined;
+  for (let tries = 0; tries < 3; tries++) {
+    if ((await windowSettled(window)) === placeText(rect)) return before;
+    placeWindow(display, window.pid, rect);
+  }
+  console.log(
+    `    the window could not be placed at ${placeText(rect)}: ${String(await window.evaluate(WINDOW_PLACE))}`,
+  );
+  return before;
 }
 
 /** The figures of one measuring window. */

@@ -1,14 +1,20 @@
 // The frame code must read back as the picture's own number after the scaling a tile or full
 // screen gives it, read as invalid (never as another number) where something covers it, and the
-// live server must keep its timestamps going forward across the clip's loop.
+// live server must keep its timestamps going forward across the clip's loop. A window that goes
+// full screen on the benchmark's screen (no window manager) is placed as one would place it.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { findChromium, openPageWindow } from '../../corvane_app/src/platform/browser_launcher.js';
 import { codedClip, readFlvClip, startLiveServer, type ClipSpec } from './coded_stream.js';
-import { findStrips, lagsBehindClock, longestFreeze, luminance, readCode } from './screen_count.js';
+import { placeAppWindow } from './screen_bench.js';
+import { findStrips, lagsBehindClock, longestFreeze, luminance, readCode, startScreen } from './screen_count.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'corvane-coded-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -114,4 +120,50 @@ describe('figures from the first arrivals', () => {
     const lags = lagsBehindClock([{ at: 1000, code: 99 }], [{ at: 1000, pos: 10.05 }], 0, 2000, 10, 10_000);
     expect(lags[0]).toBeCloseTo(150);
   });
+});
+
+const canPlace =
+  findChromium() !== undefined &&
+  existsSync('/usr/bin/Xvfb') &&
+  existsSync('/usr/bin/xdotool') &&
+  existsSync('/usr/bin/xwininfo');
+
+describe.skipIf(!canPlace)('a full-screen window on a screen without a window manager', () => {
+  it('fills the screen exactly once placed, and goes back where it was after', async () => {
+    const screen = await startScreen();
+    const server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<!doctype html><body style="margin:0;background:#000"></body>');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const w = await openPageWindow({
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+      env: { ...process.env, DISPLAY: screen.display },
+      windowSize: { width: 1920, height: 1080 },
+      profileDir: mkdtempSync(join(dir, 'profile-')),
+      print: () => {},
+    });
+    try {
+      const place = async () =>
+        String(await w!.evaluate('innerWidth + "x" + innerHeight + " at " + screenX + "," + screenY'));
+      const settled = async (want: string) => {
+        await expect.poll(place, { timeout: 5000 }).toBe(want);
+      };
+      // Placed at once, while Chromium still changes the window itself; and the "press Esc" bubble
+      // is a window of the same browser: the page's window is the one placed.
+      await w!.evaluate('document.documentElement.requestFullscreen()', { userGesture: true, awaitPromise: true });
+      const before = await placeAppWindow(screen.display, w!);
+      // Chromium alone leaves its window a pixel short of the screen and off its corner: a 1080p
+      // picture would be resampled, and part of it would fall off the screen.
+      expect(before).toEqual({ x: 10, y: 10, width: 1919, height: 1079 });
+      await settled('1920x1080 at 0,0');
+      await w!.evaluate('document.exitFullscreen()', { awaitPromise: true });
+      await placeAppWindow(screen.display, w!, before);
+      await settled('1919x992 at 10,10');
+    } finally {
+      await w?.close();
+      server.close();
+      await screen.close();
+    }
+  }, 60_000);
 });

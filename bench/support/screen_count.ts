@@ -15,7 +15,13 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Installs the screen's tools when missing (the benchmark runs as root, as CI does). */
 export function ensureScreenTools(): void {
-  const need: Record<string, string> = { Xvfb: 'xvfb', mpv: 'mpv', xwininfo: 'x11-utils', ffmpeg: 'ffmpeg' };
+  const need: Record<string, string> = {
+    Xvfb: 'xvfb',
+    mpv: 'mpv',
+    xwininfo: 'x11-utils',
+    xdotool: 'xdotool',
+    ffmpeg: 'ffmpeg',
+  };
   const missing = Object.entries(need)
     .filter(([bin]) => spawnSync('sh', ['-c', `command -v ${bin}`]).status !== 0)
     .map(([, pkg]) => pkg);
@@ -58,6 +64,64 @@ export async function startScreen(): Promise<Screen> {
       await ended;
     },
   };
+}
+
+export interface ScreenRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The visible windows of process `pid` on `display` that a window manager would manage, with their
+ * places: not the override-redirect ones (the "press Esc" bubble of full screen, menus), which
+ * place themselves.
+ */
+function windowsOf(display: string, pid: number): { id: string; rect: ScreenRect }[] {
+  const env = { ...process.env, DISPLAY: display };
+  const found = spawnSync('xdotool', ['search', '--onlyvisible', '--pid', String(pid)], { env, encoding: 'utf8' });
+  const ids = found.stdout.split('\n').filter((l) => /^\d+$/.test(l));
+  const out: { id: string; rect: ScreenRect }[] = [];
+  for (const id of ids) {
+    const info = spawnSync('xwininfo', ['-id', id], { env, encoding: 'utf8' }).stdout;
+    if (!/Override Redirect State:\s+no/.test(info)) continue;
+    const n = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? Number.NaN);
+    out.push({
+      id,
+      rect: { x: n('Absolute upper-left X'), y: n('Absolute upper-left Y'), width: n('Width'), height: n('Height') },
+    });
+  }
+  return out;
+}
+
+/**
+ * Moves and sizes the window of process `pid` (its largest one a window manager would manage) to
+ * `rect`, the whole screen by default, as a window manager does with a window that goes full
+ * screen; says where it was, or nothing when it has no such window. This screen has none: a
+ * Chromium window that goes full screen asks the window manager for it, and without one it stays
+ * where and as large as it was (a window opened at the screen's size is 1919x1079 at 10,10:
+ * Chromium keeps it a pixel short of the screen), so a 1080p picture would be drawn a pixel
+ * smaller than the stream, resampled on every frame, and 9 pixels of it would fall off the
+ * screen's edge, which is not what a user's desktop shows.
+ */
+export function placeWindow(
+  display: string,
+  pid: number,
+  rect: ScreenRect = { x: 0, y: 0, ...SCREEN },
+): ScreenRect | undefined {
+  const env = { ...process.env, DISPLAY: display };
+  const main = windowsOf(display, pid).sort((a, b) => b.rect.width * b.rect.height - a.rect.width * a.rect.height)[0];
+  if (main === undefined) return undefined;
+  execFileSync(
+    'xdotool',
+    [
+      ...['windowmove', main.id, String(rect.x), String(rect.y)],
+      ...['windowsize', main.id, String(rect.width), String(rect.height)],
+    ],
+    { env },
+  );
+  return main.rect;
 }
 
 /** One frame of the screen (or a part of it) as RGB bytes. */

@@ -39,6 +39,8 @@ import {
   startFixtureServices,
 } from '../../corvane_app/test/page/room_fixture_support.js';
 import { quietAppRoutes } from '../../corvane_app/test/support/app_routes.js';
+import { placeAppWindow } from './screen_bench.js';
+import type { ScreenRect } from './screen_count.js';
 import { routeServicesIn } from '../../corvane_app/test/support/route_services.js';
 
 const danmakus = new Set<FloodDanmaku>();
@@ -91,6 +93,33 @@ const setEncodedVideo = VideoView.prototype.setEncodedVideo;
 VideoView.prototype.setEncodedVideo = function (this: VideoView, canDecode: boolean, presentsByVideo?: boolean) {
   setEncodedVideo.call(this, canDecode && pageDecodes, presentsByVideo);
 };
+
+// The screen has no window manager: the window is placed on the screen as one would place a
+// full-screen window, and put back where it was after (see placeWindow). VIDEO_BENCH_WM=off
+// leaves it where Chromium keeps it, a pixel short of the screen and 10 pixels off its corner.
+const PLACES_WINDOW = process.env['VIDEO_BENCH_WM'] !== 'off';
+let windowPlace: ScreenRect | undefined;
+/** Window placements run one at a time, in call order. */
+let placing: Promise<unknown> = Promise.resolve();
+function asWindowManager(fullScreen: boolean): Promise<void> {
+  const run = placing.then(async () => {
+    const w = await window;
+    if (!PLACES_WINDOW || w === undefined) return;
+    const display = process.env['DISPLAY'] ?? '';
+    if (fullScreen && windowPlace === undefined) windowPlace = await placeAppWindow(display, w);
+    else if (!fullScreen && windowPlace !== undefined) {
+      const back = windowPlace;
+      windowPlace = undefined;
+      await placeAppWindow(display, w, back);
+    }
+  });
+  placing = run.catch(() => undefined);
+  return run;
+}
+// However the page leaves full screen (the room closed, Escape), the window goes back.
+services.display.fullScreen.listen((on) => {
+  asWindowManager(on).catch((e: unknown) => console.error('placing the window failed', e));
+});
 
 let flood: NodeJS.Timeout | undefined;
 let profiler: Session | undefined;
@@ -417,6 +446,7 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
         'document.documentElement.requestFullscreen().then(() => document.fullscreenElement !== null)',
         { userGesture: true, awaitPromise: true },
       );
+      await asWindowManager(on === true);
       return { fullScreen: on === true };
     }
     case 'layers': {
@@ -482,6 +512,7 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
     case 'fullScreen': {
       const r = registry.find(LiveRoomController);
       if (c['on'] !== r.window.fullScreen.value) await r.window.toggleFullScreen();
+      await asWindowManager(services.display.fullScreen.value);
       return { fullScreen: r.window.fullScreen.value };
     }
     case 'flood': {

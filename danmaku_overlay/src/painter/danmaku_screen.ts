@@ -2,9 +2,10 @@
 // preview), it never takes pointer input. Each danmaku is drawn once into its own bitmap when it
 // arrives (again, in a frame, when it is measured anew or one of its emoji images arrives), cut to
 // where its glyphs and emoji leave pixels; a frame then only clears what the last one drew and
-// draws one bitmap per item on screen, at whole device pixels. A bitmap is closed as soon as
-// its item leaves, and the off-screen canvas the bitmaps are drawn on is replaced now and then
-// (see TEXTS_PER_CONTEXT), so nothing the overlay makes outlives the danmaku it was made for.
+// draws one bitmap per item on screen, at whole device pixels. A bitmap is closed when its item
+// leaves the lanes (in the state's tick, not in a frame), and the off-screen canvas the bitmaps
+// are drawn on is replaced now and then (see TEXTS_PER_CONTEXT), so nothing the overlay makes
+// outlives the danmaku it was made for.
 import type { DanmakuContentItem } from '../models/danmaku_content_item.js';
 import type { DanmakuItem } from '../models/danmaku_item.js';
 import { DanmakuOption } from '../models/danmaku_option.js';
@@ -70,7 +71,6 @@ export class DanmakuScreen {
   private readonly ctx: CanvasRenderingContext2D;
   private readonly measurer: CanvasTextMeasurer;
   private readonly bitmaps = new Map<DanmakuItem, Bitmap>();
-  private framesSinceSweep = 0;
   /** What each frame places, kept from frame to frame so that a frame allocates nothing. */
   private readonly placed: PlacedItem[] = [];
   private readonly resizeObserver: ResizeObserver | undefined;
@@ -106,6 +106,9 @@ export class DanmakuScreen {
       onAnimatingChange: () => this.requestFrame(true),
       onError: (e) => this.error(e),
       loadImage: (url) => loadImage(url, assetBase),
+      // Closing a bitmap costs a few microseconds: a hundred a second closed in one frame's sweep
+      // made that frame the slowest of every second.
+      onItemsLeft: (items) => this.releaseBitmaps(items),
     });
     this.applyOpacity();
     if (typeof ResizeObserver !== 'undefined') {
@@ -337,12 +340,21 @@ export class DanmakuScreen {
     // The records past this frame's keep their items only until a later frame reuses them.
     if (placed.length > 2 * count + 64) placed.length = count;
     this.o.onFrameDrawn?.(performance.now() - t0, count);
-    if (++this.framesSinceSweep >= 60 || (count === 0 && this.bitmaps.size > 0)) this.sweepBitmaps();
+    // Items leave through the state's hook; this only catches what some other way left behind.
+    if (count === 0 && this.bitmaps.size > 0) this.sweepBitmaps();
   }
 
-  /** Frees the bitmaps of items that have left the lanes. */
+  private releaseBitmaps(items: readonly DanmakuItem[]): void {
+    for (const item of items) {
+      const b = this.bitmaps.get(item);
+      if (b === undefined) continue;
+      release(b);
+      this.bitmaps.delete(item);
+    }
+  }
+
+  /** Frees the bitmaps of items that are in no lane. */
   private sweepBitmaps(): void {
-    this.framesSinceSweep = 0;
     const s = this.state;
     const live = new Set<DanmakuItem>([...s.scroll, ...s.top, ...s.bottom]);
     for (const [item, b] of this.bitmaps) {

@@ -19,6 +19,8 @@ export interface DanmakuScreenHooks {
   onAnimatingChange?(animating: boolean): void;
   /** A pass of the tick loop failed (the loop ended as on a normal stop). */
   onError?(e: unknown): void;
+  /** Items left the lanes (moved off, timed out, cleared, or their lane hidden), outside any frame. */
+  onItemsLeft?(items: readonly DanmakuItem[]): void;
 }
 
 export interface DanmakuScreenStateOptions extends DanmakuScreenHooks {
@@ -91,7 +93,12 @@ export class DanmakuScreenState {
     this.measurer = o.measurer;
     this.scheduler = o.scheduler ?? realScheduler;
     this.stopwatch = new Stopwatch(() => this.scheduler.now());
-    this.hooks = { onRebuild: o.onRebuild, onAnimatingChange: o.onAnimatingChange, onError: o.onError };
+    this.hooks = {
+      onRebuild: o.onRebuild,
+      onAnimatingChange: o.onAnimatingChange,
+      onError: o.onError,
+      onItemsLeft: o.onItemsLeft,
+    };
     this.loadImage = o.loadImage;
     this.imageCacheLimit = Math.max(1, o.imageCacheLimit ?? EMOJI_IMAGE_CACHE_LIMIT);
     this.measureDanmakuHeight();
@@ -141,10 +148,12 @@ export class DanmakuScreenState {
     const wasAnimating = this.animating;
     this.setAnimating(false);
     const layoutChanged = next.fontSize !== old.fontSize || next.fontWeight !== old.fontWeight;
-    if (next.hideScroll && !old.hideScroll) this.scroll.length = 0;
-    if (next.hideTop && !old.hideTop) this.top.length = 0;
-    if (next.hideBottom && !old.hideBottom) this.bottom.length = 0;
-    if (next.hideSpecial && !old.hideSpecial) this.special.length = 0;
+    const left: DanmakuItem[] = [];
+    if (next.hideScroll && !old.hideScroll) empty(this.scroll, left);
+    if (next.hideTop && !old.hideTop) empty(this.top, left);
+    if (next.hideBottom && !old.hideBottom) empty(this.bottom, left);
+    if (next.hideSpecial && !old.hideSpecial) empty(this.special, left);
+    this.itemsLeft(left);
     this.option = next;
     if (layoutChanged) {
       this.measureDanmakuHeight();
@@ -175,10 +184,9 @@ export class DanmakuScreenState {
 
   clear(): void {
     if (!this.mounted) return;
-    this.scroll.length = 0;
-    this.top.length = 0;
-    this.bottom.length = 0;
-    this.special.length = 0;
+    const left: DanmakuItem[] = [];
+    for (const lane of [this.scroll, this.top, this.bottom, this.special]) empty(lane, left);
+    this.itemsLeft(left);
     this.setAnimating(false);
     this.syncTimeBase();
     this.rebuild();
@@ -263,6 +271,10 @@ export class DanmakuScreenState {
     this.hooks.onRebuild?.();
   }
 
+  private itemsLeft(items: DanmakuItem[]): void {
+    if (items.length > 0) this.hooks.onItemsLeft?.(items);
+  }
+
   /** The repeating animation runs only while running and the scroll or special lane holds items. */
   private setAnimating(want: boolean): void {
     const on = want && this.running && this.mounted && this.scroll.length + this.special.length > 0;
@@ -303,11 +315,13 @@ export class DanmakuScreenState {
       // Positions also follow the time base here, so items leave on time when frames stall
       // (a covered window gets no animation frames).
       this.advance(this._tick);
-      removeWhere(this.scroll, (it) => it.x + it.width < 0);
+      const left: DanmakuItem[] = [];
+      removeWhere(this.scroll, (it) => it.x + it.width < 0, left);
       const fixedBefore = this.top.length + this.bottom.length;
       const now = this._tick;
-      removeWhere(this.top, (it) => now - it.creationTime >= lifetime);
-      removeWhere(this.bottom, (it) => now - it.creationTime >= lifetime);
+      removeWhere(this.top, (it) => now - it.creationTime >= lifetime, left);
+      removeWhere(this.bottom, (it) => now - it.creationTime >= lifetime, left);
+      this.itemsLeft(left);
       if (this.scroll.length + this.special.length === 0) this.setAnimating(false);
       this.syncTimeBase();
       if (this.top.length + this.bottom.length !== fixedBefore) this.rebuild();
@@ -372,10 +386,20 @@ export class DanmakuScreenState {
   }
 }
 
-function removeWhere<T>(xs: T[], pred: (x: T) => boolean): void {
+/** Removes the items `pred` picks, in place, adding them to `removed`. */
+function removeWhere<T>(xs: T[], pred: (x: T) => boolean, removed: T[]): void {
   let j = 0;
-  for (let i = 0; i < xs.length; i++) if (!pred(xs[i]!)) xs[j++] = xs[i]!;
+  for (let i = 0; i < xs.length; i++) {
+    const x = xs[i]!;
+    if (!pred(x)) xs[j++] = x;
+    else removed.push(x);
+  }
   xs.length = j;
+}
+
+function empty<T>(xs: T[], removed: T[]): void {
+  for (const x of xs) removed.push(x);
+  xs.length = 0;
 }
 
 /** Record `n` of `out` set to the item's place, made only where there is none to reuse. */

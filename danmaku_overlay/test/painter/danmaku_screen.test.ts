@@ -10,6 +10,10 @@ import {
   TEXTS_PER_CONTEXT,
 } from '../../src/index.js';
 
+/** Whether an animation frame's callback is running, and how many bitmaps were closed in one. */
+let inFrame = false;
+let closedInFrames = 0;
+
 class FakeBitmap {
   closed = false;
   constructor(
@@ -18,6 +22,7 @@ class FakeBitmap {
   ) {}
   close(): void {
     this.closed = true;
+    if (inFrame) closedInFrames++;
   }
 }
 
@@ -124,6 +129,7 @@ function overlay() {
 beforeEach(() => {
   offscreen = [];
   made = [];
+  closedInFrames = 0;
   vi.stubGlobal('OffscreenCanvas', FakeOffscreen);
   vi.stubGlobal('ImageBitmap', FakeBitmap);
 });
@@ -138,7 +144,15 @@ describe('DanmakuScreen over a long flood', () => {
       const id = next++;
       frames.set(
         id,
-        setTimeout(() => (frames.delete(id), fn(performance.now())), 16),
+        setTimeout(() => {
+          frames.delete(id);
+          inFrame = true;
+          try {
+            fn(performance.now());
+          } finally {
+            inFrame = false;
+          }
+        }, 16),
       );
       return id;
     });
@@ -164,6 +178,35 @@ describe('DanmakuScreen over a long flood', () => {
     expect(made.filter((b) => !b.closed)).toHaveLength(0);
     expect(o.drawnClosed).toHaveLength(0);
   });
+
+  // Closing bitmaps is slow enough to make the frame that closes them stand out: it happens where
+  // the items leave the lanes, never in a frame.
+  const leaving: [string, (screen: DanmakuScreen) => Promise<unknown> | void][] = [
+    ['moving off the screen', () => vi.advanceTimersByTimeAsync(2500)],
+    ['clear', (screen) => screen.clear()],
+    ['hiding their lane', (screen) => screen.updateOption(screen.option.copyWith({ hideScroll: true }))],
+  ];
+  it.each(leaving)(
+    'closes the bitmap of each danmaku leaving by %s as it leaves, outside the frames',
+    async (_, leave) => {
+      const o = overlay();
+      const s = o.screen.state;
+      const inLanes = () => s.scroll.length + s.top.length + s.bottom.length;
+      const open = () => made.filter((b) => !b.closed).length;
+      for (let i = 0; i < 20; i++) {
+        await o.flood(50, 0.2);
+        expect(open()).toBe(inLanes());
+      }
+      expect(made.length - open()).toBeGreaterThan(20);
+      await leave(o.screen);
+      expect(open()).toBe(inLanes());
+      await vi.advanceTimersByTimeAsync(100);
+      expect(inLanes()).toBe(0);
+      expect(open()).toBe(0);
+      expect(closedInFrames).toBe(0);
+      o.screen.dispose();
+    },
+  );
 
   it('draws each danmaku into its bitmap as it arrives, so that a frame only places bitmaps', async () => {
     const o = overlay();
