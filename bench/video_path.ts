@@ -481,7 +481,7 @@ async function withStages(measure: () => Promise<Window>): Promise<Window> {
   console.log(
     `    stages per second: screen ${f1(w.fps[0] ?? Number.NaN)}; ${counts}; skipped while ${skipped || 'none'}`,
   );
-  console.log(`    stage times, median / p95 / max ms: ${times}`);
+  console.log(`    stage times, median / p95 / max ms: ${times}; sizes: ${String(s['sizes'])}`);
   return w;
 }
 

@@ -199,13 +199,16 @@ const stageLog = (c: object): StageLog => {
 };
 /** When each frame was handed to the page's socket, in ms since the epoch, by seq. */
 const sentAt = new Map<number, number>();
+/** The size of the last frame sent, and each answer's time from the send (the round trip a frame in flight takes). */
+let sentSize = '';
+let answerMs: number[] = [];
 
 /* eslint-disable corvane/no-underscore-members -- each frame is stamped inside the output, which offers no hook for it */
 if (process.env['VIDEO_BENCH_STAGES'] === '1') {
   type Private = {
     _tick(): void;
     _render(ctx: unknown): void;
-    _convertAndHandOver(buf: unknown, size: unknown): void;
+    _convertAndHandOver(buf: unknown, size: unknown, crop?: boolean): void;
     _deliver(buf: { format: number }): void;
     _handOver(buf: unknown): void;
     _converting: boolean;
@@ -241,11 +244,11 @@ if (process.env['VIDEO_BENCH_STAGES'] === '1') {
     s.renderAt = performance.now();
     _render.call(this, ctx);
   };
-  proto._convertAndHandOver = function (this: Private, buf: unknown, size: unknown) {
+  proto._convertAndHandOver = function (this: Private, buf: unknown, size: unknown, crop?: boolean) {
     const s = stageLog(this);
     s.convertAt = performance.now();
     s.renderMs.push(s.convertAt - s.renderAt);
-    _convertAndHandOver.call(this, buf, size);
+    _convertAndHandOver.call(this, buf, size, crop);
   };
   proto._deliver = function (this: Private, buf: { format: number; parkedAt?: number }) {
     const s = stageLog(this);
@@ -259,9 +262,17 @@ if (process.env['VIDEO_BENCH_STAGES'] === '1') {
     if (buf.parkedAt !== undefined) s.parkedMs.push(performance.now() - buf.parkedAt);
     _handOver.call(this, buf);
   };
+  const viewProto = VideoView.prototype as unknown as { _taken(player: number, seq: number, ...rest: unknown[]): void };
+  const taken = viewProto._taken;
+  viewProto._taken = function (this: unknown, player: number, seq: number, ...rest: unknown[]) {
+    const sent = sentAt.get(seq);
+    if (sent !== undefined) answerMs.push(performance.timeOrigin + performance.now() - sent);
+    taken.call(this, player, seq, ...rest);
+  };
   const send = bridge.page.sendVideoFrame.bind(bridge.page);
   bridge.page.sendVideoFrame = (header, pixels) => {
     sentAt.set(header.seq, performance.timeOrigin + performance.now());
+    sentSize = `${header.width}x${header.height}`;
     if (sentAt.size > 2000) sentAt.delete(sentAt.keys().next().value!);
     return send(header, pixels);
   };
@@ -347,7 +358,9 @@ async function stages(): Promise<Record<string, unknown>> {
     parked: spread(log?.parkedMs ?? []),
     'send to the worker': spread(transit),
     'worker to the write': spread(waited),
+    'send to the answer': spread(answerMs),
   };
+  answerMs = [];
   const skipped = { ...(log?.skipped ?? {}) };
   if (log !== undefined) {
     log.tickGaps = [];
@@ -356,7 +369,11 @@ async function stages(): Promise<Record<string, unknown>> {
     log.parkedMs = [];
     log.skipped = {};
   }
-  return { counts: delta, skipped, times };
+  const sizes =
+    out === undefined
+      ? ''
+      : `rendered ${out.renderedSize.width}x${out.renderedSize.height}, sent ${sentSize || `${out.size.width}x${out.size.height}`}`;
+  return { counts: delta, skipped, times, sizes };
 }
 
 /** Run in the page by the 'element' command (see there). */

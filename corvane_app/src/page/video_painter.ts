@@ -332,8 +332,9 @@ const BT601_LIMITED: VideoColorSpaceInit = {
 /**
  * A frame from the app as a VideoFrame (its pixels copied: they may be reused after this), I420
  * with its planes' offsets and strides and BT.601 limited range said explicitly, or "rgb0" as RGBX.
+ * `transfer`: the pixels' buffer is the frame's from now on (detached here), not copied.
  */
-export function videoFrameOf(h: VideoFrameHeader, pixels: Uint8Array, timestamp = 0): VideoFrame {
+export function videoFrameOf(h: VideoFrameHeader, pixels: Uint8Array, timestamp = 0, transfer = false): VideoFrame {
   checkFrame(h, pixels);
   let init: VideoFrameBufferInit;
   if (h.format === VIDEO_FORMAT_I420) {
@@ -362,6 +363,8 @@ export function videoFrameOf(h: VideoFrameHeader, pixels: Uint8Array, timestamp 
       layout: [{ offset: 0, stride: h.stride }],
     };
   }
+  // (TypeScript's DOM types here lack the member)
+  if (transfer) (init as VideoFrameBufferInit & { transfer?: ArrayBuffer[] }).transfer = [pixels.buffer as ArrayBuffer];
   return new VideoFrame(pixels, init);
 }
 

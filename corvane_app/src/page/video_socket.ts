@@ -143,7 +143,8 @@ function trackRelay(ws: SocketLike, track: TrackLink): (data: ArrayBuffer) => bo
     if (Number.isInteger(a?.seq) && typeof a.drawn === 'boolean' && Number.isInteger(a.shown) && a.shown >= 0)
       answer(a);
   };
-  const picture = track.picture ?? ((h, pixels) => videoFrameOf(h, pixels, performance.now() * 1000));
+  // The message's buffer is the frame's: nothing reads it after (a 3 MB copy less a frame).
+  const picture = track.picture ?? ((h, pixels) => videoFrameOf(h, pixels, performance.now() * 1000, true));
   return (data) => {
     const at = performance.timeOrigin + performance.now();
     let frame: ReturnType<typeof decodeVideoFrame>;
@@ -158,7 +159,9 @@ function trackRelay(ws: SocketLike, track: TrackLink): (data: ArrayBuffer) => bo
       picked = picture(header, pixels);
     } catch (e) {
       console.error(`video frame of player ${header.player} could not go to the track`, e);
-      return false;
+      // Its bytes gone with the failed frame, it is answered as dropped: nobody can draw it now.
+      if (data.byteLength === 0) answer({ seq: header.seq, drawn: false, shown: 0 });
+      return data.byteLength === 0;
     }
     track.port.postMessage({ seq: header.seq, frame: picked, at } satisfies TrackFrame, [picked]);
     return true;

@@ -132,8 +132,13 @@ describe('raw frames to the page track', () => {
     const channel = new MessageChannel();
     relaySocket(ws, channel.port1, {
       port: page,
-      picture: (h) => {
+      picture: (h, pixels) => {
         if (h.height === 2) throw new Error('a picture the browser refuses');
+        if (h.height === 6) {
+          // Refused after taking the message's bytes, as a frame made by moving them may be.
+          structuredClone(pixels.buffer, { transfer: [pixels.buffer as ArrayBuffer] });
+          throw new Error('a picture refused once its bytes were moved');
+        }
         const p = new FakePicture(h);
         made.push(p);
         return p as unknown as VideoFrame;
@@ -193,5 +198,15 @@ describe('raw frames to the page track', () => {
     expect(t.got.map((d) => [...new Uint8Array(d as ArrayBuffer)])).toEqual([bytes]);
     // The video worker answers it (or drops it), as without the track.
     expect(t.ws.sent).toEqual([]);
+  });
+
+  it('answers a frame refused after its bytes were moved as dropped, since nobody can draw it now', async () => {
+    const t = withTrack();
+    t.ws.open();
+    await settle();
+    t.ws.onmessage!({ data: frameMessage(6, 6) });
+    await settle();
+    expect([t.atPage, t.got]).toEqual([[], []]);
+    expect(t.ws.sent.map((m) => JSON.parse(m) as unknown)).toEqual([{ seq: 6, drawn: false, shown: 0 }]);
   });
 });

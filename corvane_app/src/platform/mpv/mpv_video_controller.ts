@@ -188,6 +188,31 @@ export function unscaledRenderSize(
 }
 
 /**
+ * A picture larger than the frames sent by at most this many pixels along each side is rendered at
+ * its own pixels and the middle of it converted, the pixels beyond left out, instead of scaling the
+ * planes of every frame by those pixels: 1080p in a full-screen box of 1919x1079 on a 1920x1080
+ * screen, where the conversion then took 0.8 to 1.3 ms a frame instead of 4.4 to 5.5 and the app
+ * 85 to 129 % of a core instead of 141 to 173 %. (Sent whole for the page's compositor to shrink
+ * by the pixel, it cost Chromium 50 to 65 % of a core more than the scaling costs here.)
+ */
+export const NEAR_PIXELS = 2;
+
+/**
+ * The size mpv renders a frame at to be sent at `out` by leaving out its edges (see NEAR_PIXELS):
+ * the picture's own, where it is larger than `out` by no more than NEAR_PIXELS along each side;
+ * else null.
+ */
+export function croppedRenderSize(
+  out: { width: number; height: number },
+  picture: { width: number; height: number } | null,
+): { width: number; height: number } | null {
+  if (picture === null || out.width <= 0 || out.height <= 0) return null;
+  const [dw, dh] = [picture.width - out.width, picture.height - out.height];
+  if (dw < 0 || dh < 0 || dw + dh === 0 || dw > NEAR_PIXELS || dh > NEAR_PIXELS) return null;
+  return { width: picture.width, height: picture.height };
+}
+
+/**
  * Whether mpv shows `picture` in a frame of `frame` at its own pixels: one side exactly, the
  * other with even borders.
  */
@@ -227,6 +252,8 @@ export class MpvVideoController implements MpvAttachment {
   /** The size mpv renders them at (see `unscaledRenderSize`): larger where they are scaled after. */
   private _renderWidth = 0;
   private _renderHeight = 0;
+  /** Frames are rendered a pixel or two larger than sent, and their edges left out (see NEAR_PIXELS). */
+  private _crop = false;
   /** mpv converts unscaled pictures with libswscale's fast path, not zimg (see `_useScaler`). */
   private _fastUnscaled = false;
   /** The page's box, in device pixels. */
@@ -252,7 +279,7 @@ export class MpvVideoController implements MpvAttachment {
    * rather than both: beside busy loops, render and conversion together outlasted a frame's time at
    * 1080p60, and each frame that came meanwhile was skipped.
    */
-  private _toConvert: { rgb: FrameBuffer; size: { width: number; height: number } } | null = null;
+  private _toConvert: { rgb: FrameBuffer; size: { width: number; height: number }; crop: boolean } | null = null;
   /** A frame is being rendered on a worker thread: no other render-context call may run meanwhile. */
   private _rendering: Promise<void> | null = null;
   private _yuvPool: FrameBuffer[] = [];
@@ -480,6 +507,11 @@ export class MpvVideoController implements MpvAttachment {
     return painterTakesI420(this._canvasPainter) && !this._noConversion && canScaleI420() && this._plainFit();
   }
 
+  /** Whether the frames converted to I420 may be rendered larger and their edges left out (NEAR_PIXELS). */
+  private _cropsNear(): boolean {
+    return painterTakesI420(this._canvasPainter) && !this._noConversion && hasI420Conversion() && this._plainFit();
+  }
+
   /**
    * Whether mpv fits the picture in its frame as it is: a stretched, cropped or zoomed picture is
    * scaled by mpv whatever the frame's size, and libswscale's scaling (which the unscaled render
@@ -495,7 +527,9 @@ export class MpvVideoController implements MpvAttachment {
 
   private _resize(): void {
     const out = renderSize(this._box, this._picture);
-    const rendered = unscaledRenderSize(out, this._picture, this._scalesAfter());
+    const cropped = this._cropsNear() ? croppedRenderSize(out, this._picture) : null;
+    const rendered = cropped ?? unscaledRenderSize(out, this._picture, this._scalesAfter());
+    this._crop = cropped !== null;
     this._useScaler(fitsUnscaled(rendered, this._picture));
     if (
       out.width === this._width &&
@@ -606,6 +640,7 @@ export class MpvVideoController implements MpvAttachment {
     const buf = this._takeBuffer(VIDEO_FORMAT_RGB0, this._renderWidth, this._renderHeight);
     // The size it is sent at, as the view asks now (it may change while the frame renders).
     const out = { width: this._width, height: this._height };
+    const crop = this._crop;
     this._paramData.writeInt32LE(buf.width, 0);
     this._paramData.writeInt32LE(buf.height, 4);
     this._paramData.writeBigUInt64LE(BigInt(buf.stride), 16);
@@ -630,8 +665,8 @@ export class MpvVideoController implements MpvAttachment {
         if (!painterTakesI420(this._canvasPainter) || this._noConversion || !hasI420Conversion()) this._deliver(buf);
         else if (this._converting) {
           buf.busy = true;
-          this._toConvert = { rgb: buf, size: out };
-        } else this._convertAndHandOver(buf, out);
+          this._toConvert = { rgb: buf, size: out, crop };
+        } else this._convertAndHandOver(buf, out, crop);
       },
       (e: unknown) => {
         this._rendering = null;
@@ -677,27 +712,32 @@ export class MpvVideoController implements MpvAttachment {
     next.rgb.busy = false;
     if (this._ctx === null) return;
     // A painter that takes "rgb0" now gets this picture rendered again, at the size it is sent at.
-    if (painterTakesI420(this._canvasPainter) && !this._noConversion) this._convertAndHandOver(next.rgb, next.size);
+    if (painterTakesI420(this._canvasPainter) && !this._noConversion)
+      this._convertAndHandOver(next.rgb, next.size, next.crop);
     else this._stale = true;
   }
 
   /**
-   * Converts the frame to I420 off the loop (scaled to `size` where it was rendered larger), then
-   * hands that over; the next frame may render meanwhile (see `_toConvert`).
+   * Converts the frame to I420 off the loop (scaled to `size` where it was rendered larger, or its
+   * middle `size` alone where `crop`), then hands that over; the next frame may render meanwhile
+   * (see `_toConvert`).
    */
-  private _convertAndHandOver(rgb: FrameBuffer, size: { width: number; height: number }): void {
+  private _convertAndHandOver(rgb: FrameBuffer, size: { width: number; height: number }, crop = false): void {
+    const whole = { width: rgb.width, height: rgb.height };
+    const cut = crop && rgb.width >= size.width && rgb.height >= size.height;
+    const from = cut ? size : whole;
     // A frame rendered at the size it is sent at stays so: the view's may have changed meanwhile.
-    const to = rgb.width > size.width && rgb.height > size.height ? size : { width: rgb.width, height: rgb.height };
+    const to = cut || (rgb.width > size.width && rgb.height > size.height) ? size : whole;
     let conv = this._converter;
     if (
       conv === null ||
-      conv.width !== rgb.width ||
-      conv.height !== rgb.height ||
+      conv.width !== from.width ||
+      conv.height !== from.height ||
       conv.outWidth !== to.width ||
       conv.outHeight !== to.height
     ) {
       conv?.dispose();
-      conv = this._converter = RgbToI420.create(rgb.width, rgb.height, undefined, to);
+      conv = this._converter = RgbToI420.create(from.width, from.height, undefined, to);
     }
     if (conv === null) {
       this._noConversion = true;
@@ -714,7 +754,10 @@ export class MpvVideoController implements MpvAttachment {
       out.busy = false;
       this._converting = false;
     };
-    conv.convert(rgb.view, rgb.stride, out.view, out.stride).then(
+    const src = cut
+      ? rgb.view.subarray(((rgb.height - size.height) >> 1) * rgb.stride + ((rgb.width - size.width) >> 1) * 4)
+      : rgb.view;
+    conv.convert(src, rgb.stride, out.view, out.stride).then(
       () => {
         settle();
         if (this._ctx === null) return;

@@ -233,6 +233,14 @@ export class RgbToI420 {
     }
   }
 
+  /**
+   * The bytes of the last source row read: the picture's (the source may end there: a frame's middle
+   * cut out of a larger one), and for libswscale with an odd width the pixel past it too (below).
+   */
+  private lastRowBytes(): number {
+    return (this.width + (this.yuv === null ? this.width % 2 : 0)) * 4;
+  }
+
   /** The library this converter uses. */
   get library(): I420Library {
     return this.yuv !== null ? 'libyuv' : 'libswscale';
@@ -252,7 +260,7 @@ export class RgbToI420 {
       dstStride < this.outWidth ||
       srcStride < this.width * 4 ||
       dst.byteLength < i420Size(dstStride, this.outHeight) ||
-      src.byteLength < srcStride * this.height
+      src.byteLength < srcStride * (this.height - 1) + this.lastRowBytes()
     ) {
       throw new RangeError('frame buffers do not fit the converter');
     }

@@ -3,7 +3,12 @@
 // format chosen by the page's painter.
 import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
 import { MpvPlayer } from '../../../src/platform/mpv/mpv_player.js';
-import { MpvVideoController, renderSize, unscaledRenderSize } from '../../../src/platform/mpv/mpv_video_controller.js';
+import {
+  croppedRenderSize,
+  MpvVideoController,
+  renderSize,
+  unscaledRenderSize,
+} from '../../../src/platform/mpv/mpv_video_controller.js';
 import { canScaleI420, RgbToI420 } from '../../../src/platform/mpv/swscale.js';
 import { VIDEO_FORMAT_I420, VIDEO_FORMAT_RGB0 } from '../../../src/shared/protocol.js';
 import {
@@ -125,6 +130,54 @@ test.each([
     after,
   );
   expect([size.width, size.height]).toEqual(want);
+});
+
+test.each([
+  ['1080p in a full-screen box a pixel short each way', [1919, 1079], [1920, 1080], [1920, 1080]],
+  ['two columns more than the box', [1918, 1080], [1920, 1080], [1920, 1080]],
+  ['three rows more: scaled', [1920, 1077], [1920, 1080], null],
+  ['larger one way, smaller the other: scaled', [1921, 1079], [1920, 1080], null],
+  ['the picture itself', [1920, 1080], [1920, 1080], null],
+  ['a picture smaller than the box', [1922, 1080], [1920, 1080], null],
+  ['no picture yet', [1919, 1079], null, null],
+] as const)('%s: frames sent at %j of a picture of %j are cut from a render at %j', (_w, out, pic, want) => {
+  const size = croppedRenderSize(
+    { width: out[0], height: out[1] },
+    pic === null ? null : { width: pic[0], height: pic[1] },
+  );
+  expect(size === null ? null : [size.width, size.height]).toEqual(want);
+});
+
+test("a picture two pixels larger than its box, sent as I420, renders at its own pixels and goes at the box's size in its colours", async () => {
+  // The stream is 320x240: a box of 318x238 takes its middle, converted, nothing scaled (scaled,
+  // it would render at 322x240, its even borders kept).
+  const player = new MpvPlayer({ options: { ao: 'null' } });
+  players.push(player);
+  const video = new MpvVideoController(player, { enableHardwareAcceleration: false });
+  video.painter = 'track';
+  video.setSize(318, 238);
+  const seen: { width: number; height: number; format: number; corners: number[][] }[] = [];
+  video.setFrameConsumer((buf, w, h, stride, format) => {
+    const yuv = (x: number, y: number) => {
+      const u = stride * h + (y >> 1) * (stride / 2) + (x >> 1);
+      return [buf[y * stride + x]!, buf[u]!, buf[u + (stride / 2) * Math.ceil(h / 2)]!];
+    };
+    seen.push({ width: w, height: h, format, corners: [yuv(0, 0), yuv(w - 1, h - 1), yuv(w >> 1, h >> 1)] });
+  });
+  await video.ready;
+  await player.open(server.url('/red.flv'));
+  await eventually(() => seen.length >= 3, 'frames');
+  expect(video.renderedSize).toEqual({ width: 320, height: 240 });
+  const last = seen.at(-1)!;
+  expect([last.width, last.height, last.format]).toEqual([318, 238, VIDEO_FORMAT_I420]);
+  // Red to the edges: no border of a larger render, no row or column of another buffer.
+  for (const c of last.corners)
+    expect(c.map((v, i) => Math.abs(v - [81, 90, 240][i]!) <= 12)).toEqual([true, true, true]);
+  // A stretched picture is scaled by mpv: rendered at the box's size meanwhile.
+  await player.setProperty('keepaspect', false);
+  await eventually(() => video.renderedSize.width === 318, 'rendered at the box');
+  await player.setProperty('keepaspect', true);
+  await eventually(() => video.renderedSize.width === 320, "back at the picture's own pixels");
 });
 
 test.runIf(canScaleI420())(

@@ -108,6 +108,34 @@ describe.each(i420Libraries())('rgb0 to I420 by %s', (library) => {
     expect({ wrongY, wrongU, wrongV }).toEqual({ wrongY: [], wrongU: [], wrongV: [] });
   });
 
+  it.each([
+    ['a column and a row less', 1, 1],
+    ['two columns less', 2, 0],
+    ['two rows less', 0, 2],
+  ] as const)(
+    "converts the middle of a larger frame, given from that middle's first pixel, as that frame on its own (%s)",
+    async (_what, dw, dh) => {
+      // Each pixel's colour names its place, so a row or column out of place shows.
+      const [W, H, stride] = [24, 10, 128];
+      const [w, h, x0, y0] = [W - dw, H - dh, dw >> 1, dh >> 1];
+      const at = (x: number, y: number) => [(x * 10) % 256, (y * 25) % 256, 128] as const;
+      const big = rgb0(W, H, stride, at);
+      const alone = rgb0(w, h, stride, (x, y) => at(x + x0, y + y0));
+      const conv = RgbToI420.create(w, h, library)!;
+      const [fromBig, fromAlone] = [Buffer.alloc(i420Size(32, h)), Buffer.alloc(i420Size(32, h))];
+      // The frame ends with the middle's last row, where the cut leaves none below it.
+      await conv.convert(
+        big.subarray(y0 * stride + x0 * 4, (y0 + h - 1) * stride + (x0 + w + (w % 2)) * 4),
+        stride,
+        fromBig,
+        32,
+      );
+      await conv.convert(alone, stride, fromAlone, 32);
+      conv.dispose();
+      expect(fromBig.equals(fromAlone)).toBe(true);
+    },
+  );
+
   it('refuses buffers that do not fit its size, and a second conversion while one runs', async () => {
     const conv = RgbToI420.create(16, 16, library)!;
     const src = Buffer.alloc(64 * 16);
