@@ -235,18 +235,20 @@ test('a line the stream repeats for every picture goes out a few times, then as 
   const started = Date.now();
   await player.open(server.url('/hevc.flv'));
   await eventually(() => errors.length > 0, 'the failure');
-  await new Promise((r) => setTimeout(r, 300));
   const NOT_IMPLEMENTED = /^flv: Video codec \(c\) is not implemented/;
-  const shown = logs.filter((l) => NOT_IMPLEMENTED.test(l.text));
+  const shownLines = () => logs.filter((l) => NOT_IMPLEMENTED.test(l.text));
+  const held = () =>
+    logs
+      .map((l) => /^\((\d+) more times\) (.*)$/.exec(l.text))
+      .filter((m) => m !== null && NOT_IMPLEMENTED.test(m[2]!))
+      .reduce((n, m) => n + Number(m![1]), 0);
+  // Every one of them is accounted for, shown or counted in a line of its own, once the file has
+  // ended (on a loaded machine that comes a while after the failure).
+  await eventually(() => shownLines().length + held() >= 60, 'every repeated line shown or counted');
+  const shown = shownLines();
   expect(shown.length).toBeGreaterThan(0);
   // Three, then one a second: a slow machine that took longer sees one more for each second.
   expect(shown.length).toBeLessThanOrEqual(3 + Math.ceil((Date.now() - started) / 1000));
-  const held = logs
-    .map((l) => /^\((\d+) more times\) (.*)$/.exec(l.text))
-    .filter((m) => m !== null && NOT_IMPLEMENTED.test(m[2]!))
-    .reduce((n, m) => n + Number(m![1]), 0);
-  // Every one of them is accounted for: shown, or counted in a line of its own.
-  expect(shown.length + held).toBeGreaterThanOrEqual(60);
 });
 
 describe('a hardware decoder that cannot start is not a player error', () => {
