@@ -71,6 +71,14 @@ const TRACE_CATEGORIES = [
   'disabled-by-default-devtools.timeline',
 ];
 
+/** Each thread's name in the trace, by "pid/tid". */
+function threadNames(trace: Trace): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const e of trace.traceEvents)
+    if (e.ph === 'M' && e.name === 'thread_name') names.set(`${e.pid}/${e.tid}`, e.args?.name ?? '');
+  return names;
+}
+
 /**
  * Per drawn frame of the display compositor: the time its drawing took, plus what the page's threads
  * ran since the frame before (their top-level tasks): its main thread, its compositor thread and its
@@ -79,9 +87,7 @@ const TRACE_CATEGORIES = [
  * it. Also the main thread's heaviest kinds of work, in total.
  */
 function browserWorkPerFrame(trace: Trace) {
-  const names = new Map<string, string>();
-  for (const e of trace.traceEvents)
-    if (e.ph === 'M' && e.name === 'thread_name') names.set(`${e.pid}/${e.tid}`, e.args?.name ?? '');
+  const names = threadNames(trace);
   const thread = (e: TraceEvent) => names.get(`${e.pid}/${e.tid}`) ?? '';
   const pages = new Set([...names].filter(([, n]) => n === 'CrRendererMain').map(([k]) => k.split('/')[0]));
   const complete = trace.traceEvents.filter((e) => e.ph === 'X' && e.dur !== undefined);
@@ -143,9 +149,7 @@ function browserWorkPerFrame(trace: Trace) {
  * was drawn) and garbage collection apart from the rest (the page's code and its drawing calls).
  */
 function slowestFrames(trace: Trace) {
-  const names = new Map<string, string>();
-  for (const e of trace.traceEvents)
-    if (e.ph === 'M' && e.name === 'thread_name') names.set(`${e.pid}/${e.tid}`, e.args?.name ?? '');
+  const names = threadNames(trace);
   const main = trace.traceEvents
     .filter((e) => e.ph === 'X' && e.dur !== undefined && names.get(`${e.pid}/${e.tid}`) === 'CrRendererMain')
     .sort((a, b) => a.ts - b.ts);
@@ -307,7 +311,8 @@ async function floor(seconds: number) {
   return { p50: q(times, 0.5), p99: q(times, 0.99), frames: times.length };
 }
 
-// Page code: n outlined danmaku texts of 16 px in the overlay's font, each drawn into a bitmap of its own.
+// Page code: n outlined danmaku texts of 16 px in the overlay's font, each drawn into a bitmap of its
+// own, and the places the comparisons below draw them at.
 const OUTLINED_TEXTS = `function outlinedTexts(n) {
   const font = '400 16px ' + ${JSON.stringify(DEFAULT_FONT_FAMILY)};
   const lines = ['主播好厉害', '这波操作666', '前方高能', 'hello 弹幕', '哈哈哈哈哈哈', '来了来了'];
@@ -329,6 +334,12 @@ const OUTLINED_TEXTS = `function outlinedTexts(n) {
     out.push(scratch.transferToImageBitmap());
   }
   return out;
+}
+// Where each of n items is placed on a 1280x1000 canvas: spread over 43 lanes of 23 px.
+function placesOf(n) {
+  const at = [];
+  for (let i = 0; i < n; i++) at.push([(i * 97) % 1150, ((i * 7) % 43) * 23]);
+  return at;
 }`;
 
 // One drawImage per danmaku against the same pixels placed other ways, in the same browser on a
@@ -387,8 +398,7 @@ async function blits(framesPerTurn: number, turns: number) {
       const allCanvas = new OffscreenCanvas(1280, ay + 23);
       allCanvas.getContext('2d').drawImage(atlas, 0, 0);
       const all = allCanvas.transferToImageBitmap();
-      const at = [];
-      for (let i = 0; i < N; i++) at.push([(i * 97) % 1150, ((i * 7) % 43) * 23]);
+      const at = placesOf(N);
       const each = (g, images) => () => { for (let i = 0; i < N; i++) g.drawImage(images[i], at[i][0], at[i][1]); };
       const reading = canvasWith({ willReadFrequently: true });
       const desynchronized = canvasWith({ desynchronized: true });
@@ -463,8 +473,7 @@ async function composedInWorker(framesPerTurn: number, turns: number) {
       const ctx = canvas.getContext('2d');
       const N = 300;
       const code = ${JSON.stringify(OUTLINED_TEXTS)} + \`
-        const at = [];
-        for (let i = 0; i < 300; i++) at.push([(i * 97) % 1150, ((i * 7) % 43) * 23]);
+        const at = placesOf(300);
         const items = outlinedTexts(300);
         const canvas = new OffscreenCanvas(1280, 1000);
         const g = canvas.getContext('2d');
@@ -482,8 +491,7 @@ async function composedInWorker(framesPerTurn: number, turns: number) {
       await new Promise((resolve) => (worker.onmessage = resolve));
       ${OUTLINED_TEXTS}
       const items = outlinedTexts(N);
-      const at = [];
-      for (let i = 0; i < N; i++) at.push([(i * 97) % 1150, ((i * 7) % 43) * 23]);
+      const at = placesOf(N);
       const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
       const times = { page: [], worker: [], workerPart: [], pagePart: [] };
       for (let turn = 0; turn < ${turns}; turn++) {
