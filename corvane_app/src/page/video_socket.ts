@@ -151,7 +151,7 @@ async function fill(reader: ReadableStreamBYOBReader, buf: ArrayBuffer): Promise
   while (offset < buf.byteLength) {
     const { value, done } = await reader.read(new Uint8Array(buf, offset));
     if (value === undefined) return null;
-    buf = value.buffer as ArrayBuffer;
+    buf = value.buffer;
     offset += value.byteLength;
     if (done) return offset === buf.byteLength ? buf : null;
   }
