@@ -159,6 +159,8 @@ export interface ViewBridge {
   readonly frameSocketPlayers: number[];
   /** @internal the players whose raw frames go on a frame stream now (tests and the benchmark). */
   readonly frameStreamPlayers: number[];
+  /** @internal breaks off every frame stream, as a connection lost would (tests). */
+  endFrameStreams(): void;
 }
 
 /** The cache headers of the page's files: the build names what is under assets/ by its content. */
@@ -945,6 +947,9 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
     },
     get frameStreamPlayers() {
       return [...(current?.frameSockets ?? [])].filter(([, s]) => s.stream?.open === true).map(([p]) => p);
+    },
+    endFrameStreams() {
+      for (const s of current?.frameSockets.values() ?? []) s.stream?.res.destroy();
     },
     showFailure(reason) {
       failure = reason;

@@ -104,6 +104,12 @@ describe('the video canvas', () => {
       if (kind === 'track') {
         await expect.poll(() => v.view.stats.drawn, { timeout: 10_000 }).toBeGreaterThan(drawnBefore + 10);
         expect(streams()).toBe(true);
+        // The stream broken off, the frames come on the socket again: none waits for an answer that cannot come.
+        app.bridge.endFrameStreams();
+        await expect.poll(streams).toBe(false);
+        const drawnAfter = v.view.stats.drawn;
+        await expect.poll(() => v.view.stats.drawn, { timeout: 10_000 }).toBeGreaterThan(drawnAfter + 10);
+        expect([streams(), app.bridge.frameSocketPlayers.includes(v.view.playerId)]).toEqual([false, true]);
       } else expect(streams()).toBe(false);
       // Points just inside each corner, where a stride or row-order mistake shows first.
       const corners = [
