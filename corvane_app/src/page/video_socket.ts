@@ -12,11 +12,12 @@
 // or dropped it; the compositor converts and scales the picture, nothing draws it. Text and
 // compressed pictures still go to the video worker, which decodes where the page can.
 //
-// Those raw frames come on a streamed response beside the socket where it can (3 MB WebSocket
-// messages cost the browser about twice what a fetch body read straight into the frame's own
-// buffer does): the relay asks for it on the socket, fetches it with the token the app offers, and
-// reads each frame into a buffer of its own, which then moves into its VideoFrame. Answers still go
-// on the socket; when the stream ends the app sends the frames on the socket again.
+// Those raw frames come on a streamed response beside the socket where it can: a 3 MB WebSocket
+// message is assembled from small reads on the renderer's I/O thread and copied again into its
+// ArrayBuffer, while a fetch body is read here, a few large reads a frame, straight into the
+// frame's own buffer. The relay asks for the stream on the socket, fetches it with the token the
+// app offers, and hands each frame on as it would a socket's. Answers still go on the socket; when
+// the stream ends the app sends the frames on the socket again.
 //
 // The page imports this module too (for `portSocket`); the relay starts only in a worker named
 // VIDEO_SOCKET_WORKER.
