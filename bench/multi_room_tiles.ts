@@ -9,11 +9,14 @@
 // Each quiet and again beside 12 busy loops, on both video paths (the page decoding, and frames
 // from libmpv); then the time from starting the four tiles to each one's first picture on the
 // screen. Goals are printed beside the figures, not asserted; the load average with each case.
-// Environment: VIDEO_BENCH_PATHS ("decoded,frames"), VIDEO_BENCH_WINDOW_S.
+// Environment: VIDEO_BENCH_PATHS ("decoded,frames"), VIDEO_BENCH_WINDOW_S, VIDEO_BENCH_THREADS=1
+// (also Chromium's threads in each quiet window, the four <video> anchor's beside the app's, thread
+// by thread: where the app's page costs more than four plain elements).
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensurePageBuilt } from '../corvane_app/test/page/harness.js';
+import { topThreads, treeThreadCpu } from './support/process_cpu.js';
 import { codedClip, readFlvClip, startLiveServer, type ClipSpec } from './support/coded_stream.js';
 import { openScreenApp } from './support/screen_app.js';
 import {
@@ -50,6 +53,7 @@ const TILES = 4;
 const TILE = { width: 940, height: 528 };
 const GOAL = 29.1;
 const paths = (process.env['VIDEO_BENCH_PATHS'] ?? 'decoded,frames').split(',').map((p) => p.trim());
+const THREADS = process.env['VIDEO_BENCH_THREADS'] === '1';
 const started = performance.now();
 
 ensureScreenTools();
@@ -70,6 +74,21 @@ const withBusy = <T>(fn: () => Promise<T>): Promise<T> => withBusyLoops(SETTLE_M
 const cpuOf = (pids: readonly number[]) => () => pids.reduce((a, p) => a + processCpu(p), 0);
 const mean = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 const each = (w: Window | undefined) => (w === undefined ? '—' : w.fps.map(f1).join(' / '));
+
+/** Share of a core of each thread of Chromium (by process kind and thread name) in each window measured with them. */
+const threadShares = new Map<string, Map<string, number>>();
+/** `fn`, with the CPU of each thread of the process tree `root` meanwhile kept under `what` (VIDEO_BENCH_THREADS). */
+async function withThreads<T>(what: string, root: number, fn: () => Promise<T>): Promise<T> {
+  if (!THREADS) return fn();
+  const t0 = performance.now();
+  const before = treeThreadCpu(root);
+  const out = await fn();
+  const after = treeThreadCpu(root);
+  const s = (performance.now() - t0) / 1000;
+  threadShares.set(what, new Map([...after].map(([k, v]) => [k, (v - (before.get(k) ?? 0)) / s])));
+  console.log(`    threads, ${what}: ${topThreads(before, after, s, 12)}`);
+  return out;
+}
 
 // ---- the anchors
 
@@ -109,7 +128,7 @@ let videoBusy: Window | undefined;
     const g = await grabWhenShown(display, TILES, 'four <video> elements');
     await sleep(SETTLE_MS);
     const cpu = { chromium: () => treeCpu(v.window.pid!) };
-    video = await measureWindow(g, WINDOW_MS, cpu);
+    video = await withThreads('four <video>', v.window.pid!, () => measureWindow(g, WINDOW_MS, cpu));
     videoBusy = await withBusy(() => measureWindow(g, WINDOW_MS, cpu));
     await Promise.all(g.map((x) => x.close()));
   } finally {
@@ -180,7 +199,9 @@ for (const path of paths) {
     const d0 = await drawn();
     const t0 = performance.now();
     const measure = () => measureWindow(grabbers, WINDOW_MS, appCpu);
-    const window = busy ? await withBusy(measure) : await measure();
+    const window = busy
+      ? await withBusy(measure)
+      : await withThreads(`the app's tiles (${path})`, app.chromiumPid, measure);
     const stats = await app.send('stats');
     const counter = (Number(stats['drawn']) - d0) / ((performance.now() - t0) / 1000) / TILES;
     const painters = (stats['painters'] as string[]).join('/');
@@ -266,6 +287,22 @@ for (const path of paths) {
     );
 }
 for (const n of notes) console.log(`  note: ${n}`);
+const anchorThreads = threadShares.get('four <video>');
+if (anchorThreads !== undefined)
+  for (const path of paths) {
+    const appThreads = threadShares.get(`the app's tiles (${path})`);
+    if (appThreads === undefined) continue;
+    // Thread by thread, largest difference first: what the app's page costs beyond four <video>.
+    const keys = [...new Set([...anchorThreads.keys(), ...appThreads.keys()])]
+      .map((k) => ({ k, a: appThreads.get(k) ?? 0, v: anchorThreads.get(k) ?? 0 }))
+      .filter(({ a, v }) => Math.max(a, v) >= 0.01)
+      .sort((x, y) => Math.abs(y.a - y.v) - Math.abs(x.a - x.v));
+    console.log(`\n[${path} path] Chromium's threads, % of a core: the app's tiles against four <video>`);
+    for (const { k, a, v } of keys)
+      console.log(
+        `  ${k.padEnd(44)} ${pct(a).padStart(6)} ${pct(v).padStart(6)} ${a >= v ? '+' : '-'}${pct(Math.abs(a - v))}`,
+      );
+  }
 console.log(
   `\n(the tiles are bare video views: no chat, so no danmaku flood here; ${((performance.now() - started) / 1000).toFixed(0)} s in all; load ${load()} at the end)`,
 );
