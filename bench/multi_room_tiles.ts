@@ -5,13 +5,17 @@
 // the app's own counter. In the same run, on the same stream and the same screen:
 //   - four CLI mpv decoding alone (vo=null, ao=null): the CPU floor of decoding four streams;
 //   - four CLI mpv windows of 940x528 in the same grid, counted the same way;
-//   - Chromium's own <video>, four elements of 940x528 on one page in app mode.
+//   - Chromium's own <video>, four elements of 940x528 on one page in app mode, in the page's own
+//     full screen as the app's tiles are (in its window, the window's bars shrink them to 940x496:
+//     measured too, and printed apart, as a smaller picture costs the display compositor less).
 // Each quiet and again beside 12 busy loops, on both video paths (the page decoding, and frames
 // from libmpv); then the time from starting the four tiles to each one's first picture on the
 // screen. Goals are printed beside the figures, not asserted; the load average with each case.
 // Environment: VIDEO_BENCH_PATHS ("decoded,frames"), VIDEO_BENCH_WINDOW_S, VIDEO_BENCH_THREADS=1
 // (also Chromium's threads in each quiet window, the four <video> anchor's beside the app's, thread
-// by thread: where the app's page costs more than four plain elements).
+// by thread: where the app's page costs more than four plain elements), VIDEO_BENCH_WM=off (the
+// full-screen anchor's window left where Chromium keeps it, as in video_path.ts), VIDEO_BENCH_LAYERS=1
+// (also the page's elements that may be composited over or beside the tiles).
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,6 +36,7 @@ import {
   MpvWindow,
   openVideoWindow,
   pct,
+  placeAppWindow,
   processCpu,
   sleep,
   treeCpu,
@@ -122,12 +127,37 @@ let mpvWindows: Window | undefined;
 
 let video: Window | undefined;
 let videoBusy: Window | undefined;
+/** The anchor as it was measured before: in its window, whose bars shrink the elements below 528 rows. */
+let videoInWindow: Window | undefined;
+const videoSizes: string[] = [];
 {
   const v = await openVideoWindow(display, files.mp4, TILES, TILE);
+  const sizes = async () =>
+    String(
+      await v.window.evaluate(
+        `[...document.querySelectorAll('video')].map((v) => v.clientWidth + 'x' + v.clientHeight).join(', ')`,
+      ),
+    );
   try {
-    const g = await grabWhenShown(display, TILES, 'four <video> elements');
-    await sleep(SETTLE_MS);
     const cpu = { chromium: () => treeCpu(v.window.pid!) };
+    let g = await grabWhenShown(display, TILES, 'four <video> elements');
+    await sleep(SETTLE_MS);
+    videoSizes.push(`in a window ${await sizes()}`);
+    videoInWindow = await withThreads('four <video> in a window', v.window.pid!, () =>
+      measureWindow(g, WINDOW_MS, cpu),
+    );
+    await Promise.all(g.map((x) => x.close()));
+    // The page's own full screen, as the app's tiles are (they need it for two rows of 528): the
+    // elements are then 940x528 as the tiles, each picture drawn as large.
+    const on = await v.window.evaluate(
+      'document.documentElement.requestFullscreen().then(() => document.fullscreenElement !== null)',
+      { userGesture: true, awaitPromise: true },
+    );
+    if (process.env['VIDEO_BENCH_WM'] !== 'off') await placeAppWindow(display, v.window);
+    if (on !== true) console.log('!! the <video> page did not go full screen');
+    g = await grabWhenShown(display, TILES, 'four <video> elements in full screen');
+    await sleep(SETTLE_MS);
+    videoSizes.push(`in full screen ${await sizes()}`);
     video = await withThreads('four <video>', v.window.pid!, () => measureWindow(g, WINDOW_MS, cpu));
     videoBusy = await withBusy(() => measureWindow(g, WINDOW_MS, cpu));
     await Promise.all(g.map((x) => x.close()));
@@ -194,6 +224,8 @@ for (const path of paths) {
     );
     await sleep(SETTLE_MS);
   }
+  if (process.env['VIDEO_BENCH_LAYERS'] === '1')
+    console.log(`    the page's layers (${path}): ${((await app.send('layers'))['layers'] as string[]).join('; ')}`);
   for (const busy of [false, true]) {
     const c0 = connections();
     const d0 = await drawn();
@@ -255,9 +287,13 @@ let mpvFirst = Number.NaN;
 console.log(
   `\nanchors: ${TILES} mpv decode-only ${pct(decode)} of a core together; ` +
     `${TILES} mpv windows ${each(mpvWindows)} fps on screen (${pct(mpvWindows?.cpu['mpv'] ?? NaN)}, load ${mpvWindows?.load}); ` +
-    `${TILES} <video> ${each(video)} fps, chromium ${pct(video?.cpu['chromium'] ?? NaN)} (load ${video?.load}); ` +
+    `${TILES} <video> in the page's full screen ${each(video)} fps, chromium ${pct(video?.cpu['chromium'] ?? NaN)} (load ${video?.load}); ` +
     `beside ${BUSY} busy loops ${each(videoBusy)} fps, chromium ${pct(videoBusy?.cpu['chromium'] ?? NaN)} (load ${videoBusy?.load}); ` +
     `mpv's first picture ${ms(mpvFirst)} after its start`,
+);
+console.log(
+  `  the <video> elements: ${videoSizes.join('; ')}; in a window ${each(videoInWindow)} fps, ` +
+    `chromium ${pct(videoInWindow?.cpu['chromium'] ?? NaN)} (load ${videoInWindow?.load})`,
 );
 for (const path of paths) {
   console.log(`\n[${path} path] ${TILES} tiles: on screen per tile (the app's own counter per tile), goal; CPU; load`);
@@ -275,7 +311,7 @@ for (const path of paths) {
     console.log(
       `  ${busy ? `beside ${BUSY} busy loops` : 'quiet'}: ${each(w)} fps (${f1(run.counter)}), ${goal}; ` +
         `app ${pct(appC)} = ${(appC / decode).toFixed(2)}x decode-only${busy ? '' : ` (goal ≤ ${appGoal}x: ${met(appC / decode <= appGoal)})`}, ` +
-        `chromium ${pct(chr)} = ${(chr / vid).toFixed(2)}x <video>${busy ? '' : ` (goal ≤ 1.2x: ${met(chr / vid <= 1.2)})`}; ` +
+        `chromium ${pct(chr)} = ${(chr / vid).toFixed(2)}x <video>${busy ? '' : ` (goal ≤ 1.2x: ${met(chr / vid <= 1.2)}; ${(chr / (videoInWindow?.cpu['chromium'] ?? NaN)).toFixed(2)}x the smaller ones in a window)`}; ` +
         `${run.opened} stream(s) opened; painter ${run.painters}; load ${w.load}`,
     );
   }
