@@ -7,7 +7,10 @@
 //   - four CLI mpv windows of 940x528 in the same grid, counted the same way;
 //   - Chromium's own <video>, four elements of 940x528 on one page in app mode, in the page's own
 //     full screen as the app's tiles are (in its window, the window's bars shrink them to 940x496:
-//     measured too, and printed apart, as a smaller picture costs the display compositor less).
+//     measured too, and printed apart, as a smaller picture costs the display compositor less);
+//     its quiet window again after the app's, Chromium's quiet goal weighed against the mean of the
+//     two: the machine (shared, its clock and caches) moves a 4 s CPU figure by a tenth or more
+//     between minutes, and the anchor's windows otherwise all come before the app's.
 // Each quiet and again beside 12 busy loops, on both video paths (the page decoding, and frames
 // from libmpv); then the time from starting the four tiles to each one's first picture on the
 // screen. Goals are printed beside the figures, not asserted; the load average with each case.
@@ -129,8 +132,12 @@ let video: Window | undefined;
 let videoBusy: Window | undefined;
 /** The anchor as it was measured before: in its window, whose bars shrink the elements below 528 rows. */
 let videoInWindow: Window | undefined;
+/** The anchor again once the app is done: the app's windows lie between two of its, as the machine drifts. */
+let videoAfter: Window | undefined;
 const videoSizes: string[] = [];
-{
+
+/** Four <video> elements in the page's own full screen (and first in its window, unless `after`). */
+async function videoAnchor(after: boolean): Promise<void> {
   const v = await openVideoWindow(display, files.mp4, TILES, TILE);
   const sizes = async () =>
     String(
@@ -140,13 +147,15 @@ const videoSizes: string[] = [];
     );
   try {
     const cpu = { chromium: () => treeCpu(v.window.pid!) };
-    let g = await grabWhenShown(display, TILES, 'four <video> elements');
-    await sleep(SETTLE_MS);
-    videoSizes.push(`in a window ${await sizes()}`);
-    videoInWindow = await withThreads('four <video> in a window', v.window.pid!, () =>
-      measureWindow(g, WINDOW_MS, cpu),
-    );
-    await Promise.all(g.map((x) => x.close()));
+    if (!after) {
+      const g = await grabWhenShown(display, TILES, 'four <video> elements');
+      await sleep(SETTLE_MS);
+      videoSizes.push(`in a window ${await sizes()}`);
+      videoInWindow = await withThreads('four <video> in a window', v.window.pid!, () =>
+        measureWindow(g, WINDOW_MS, cpu),
+      );
+      await Promise.all(g.map((x) => x.close()));
+    }
     // The page's own full screen, as the app's tiles are (they need it for two rows of 528): the
     // elements are then 940x528 as the tiles, each picture drawn as large.
     const on = await v.window.evaluate(
@@ -155,16 +164,21 @@ const videoSizes: string[] = [];
     );
     if (process.env['VIDEO_BENCH_WM'] !== 'off') await placeAppWindow(display, v.window);
     if (on !== true) console.log('!! the <video> page did not go full screen');
-    g = await grabWhenShown(display, TILES, 'four <video> elements in full screen');
+    const g = await grabWhenShown(display, TILES, 'four <video> elements in full screen');
     await sleep(SETTLE_MS);
-    videoSizes.push(`in full screen ${await sizes()}`);
-    video = await withThreads('four <video>', v.window.pid!, () => measureWindow(g, WINDOW_MS, cpu));
-    videoBusy = await withBusy(() => measureWindow(g, WINDOW_MS, cpu));
+    if (after)
+      videoAfter = await withThreads('four <video> after', v.window.pid!, () => measureWindow(g, WINDOW_MS, cpu));
+    else {
+      videoSizes.push(`in full screen ${await sizes()}`);
+      video = await withThreads('four <video>', v.window.pid!, () => measureWindow(g, WINDOW_MS, cpu));
+      videoBusy = await withBusy(() => measureWindow(g, WINDOW_MS, cpu));
+    }
     await Promise.all(g.map((x) => x.close()));
   } finally {
     await v.close();
   }
 }
+await videoAnchor(false);
 
 // ---- the app's tiles
 
@@ -258,6 +272,7 @@ for (const path of paths) {
   await sleep(1000);
 }
 await app.close();
+await videoAnchor(true);
 
 // mpv's own time to its first picture in one of the tiles' places, for the first-picture figures.
 let mpvFirst = Number.NaN;
@@ -293,8 +308,13 @@ console.log(
 );
 console.log(
   `  the <video> elements: ${videoSizes.join('; ')}; in a window ${each(videoInWindow)} fps, ` +
-    `chromium ${pct(videoInWindow?.cpu['chromium'] ?? NaN)} (load ${videoInWindow?.load})`,
+    `chromium ${pct(videoInWindow?.cpu['chromium'] ?? NaN)} (load ${videoInWindow?.load}); ` +
+    `in full screen again after the app ${each(videoAfter)} fps, chromium ${pct(videoAfter?.cpu['chromium'] ?? NaN)} (load ${videoAfter?.load})`,
 );
+const chromiumOf = (w: Window | undefined) => w?.cpu['chromium'] ?? Number.NaN;
+// The quiet anchor: the mean of its windows before and after the app's, so that a machine that
+// drifts over the run (other work, its clock) moves both sides alike.
+const videoQuiet = videoAfter === undefined ? chromiumOf(video) : (chromiumOf(video) + chromiumOf(videoAfter)) / 2;
 for (const path of paths) {
   console.log(`\n[${path} path] ${TILES} tiles: on screen per tile (the app's own counter per tile), goal; CPU; load`);
   for (const { busy, run } of runs.filter((r) => r.path === path)) {
@@ -306,12 +326,13 @@ for (const path of paths) {
       : `goal ≥ ${GOAL} each: ${met(worst >= GOAL)}`;
     const appC = w.cpu['app']!;
     const chr = w.cpu['chromium']!;
-    const vid = ref?.cpu['chromium'] ?? Number.NaN;
+    const vid = busy ? chromiumOf(ref) : videoQuiet;
+    const x = (anchor: Window | undefined) => (chr / chromiumOf(anchor)).toFixed(2);
     const appGoal = path === 'decoded' ? 1.5 : 3;
     console.log(
       `  ${busy ? `beside ${BUSY} busy loops` : 'quiet'}: ${each(w)} fps (${f1(run.counter)}), ${goal}; ` +
         `app ${pct(appC)} = ${(appC / decode).toFixed(2)}x decode-only${busy ? '' : ` (goal ≤ ${appGoal}x: ${met(appC / decode <= appGoal)})`}, ` +
-        `chromium ${pct(chr)} = ${(chr / vid).toFixed(2)}x <video>${busy ? '' : ` (goal ≤ 1.2x: ${met(chr / vid <= 1.2)}; ${(chr / (videoInWindow?.cpu['chromium'] ?? NaN)).toFixed(2)}x the smaller ones in a window)`}; ` +
+        `chromium ${pct(chr)} = ${(chr / vid).toFixed(2)}x <video>${busy ? '' : ` (goal ≤ 1.2x: ${met(chr / vid <= 1.2)}; ${x(video)}x the one before, ${x(videoAfter)}x the one after, ${x(videoInWindow)}x the smaller ones in a window)`}; ` +
         `${run.opened} stream(s) opened; painter ${run.painters}; load ${w.load}`,
     );
   }
@@ -323,7 +344,18 @@ for (const path of paths) {
     );
 }
 for (const n of notes) console.log(`  note: ${n}`);
-const anchorThreads = threadShares.get('four <video>');
+const before = threadShares.get('four <video>');
+const after = threadShares.get('four <video> after');
+// The anchor's threads: the mean of its windows before and after the app's.
+const anchorThreads =
+  before === undefined || after === undefined
+    ? before
+    : new Map(
+        [...new Set([...before.keys(), ...after.keys()])].map((k) => [
+          k,
+          ((before.get(k) ?? 0) + (after.get(k) ?? 0)) / 2,
+        ]),
+      );
 if (anchorThreads !== undefined)
   for (const path of paths) {
     const appThreads = threadShares.get(`the app's tiles (${path})`);
@@ -333,7 +365,9 @@ if (anchorThreads !== undefined)
       .map((k) => ({ k, a: appThreads.get(k) ?? 0, v: anchorThreads.get(k) ?? 0 }))
       .filter(({ a, v }) => Math.max(a, v) >= 0.01)
       .sort((x, y) => Math.abs(y.a - y.v) - Math.abs(x.a - x.v));
-    console.log(`\n[${path} path] Chromium's threads, % of a core: the app's tiles against four <video>`);
+    console.log(
+      `\n[${path} path] Chromium's threads, % of a core: the app's tiles against four <video> (before and after, mean)`,
+    );
     for (const { k, a, v } of keys)
       console.log(
         `  ${k.padEnd(44)} ${pct(a).padStart(6)} ${pct(v).padStart(6)} ${a >= v ? '+' : '-'}${pct(Math.abs(a - v))}`,
