@@ -458,6 +458,119 @@ async function blits(framesPerTurn: number, turns: number) {
   return out;
 }
 
+// Where text mode's frame goes: the same 300 outlined texts drawn with strokeText/fillText each
+// frame on a canvas of the overlay's size (cleared, drawn, one pixel read back), the ways taking
+// turns. The calls (shaping and recording) are timed apart from the readback (rasterizing the
+// recorded glyph runs); the ways part the outline from the fill, the glyphs from the calls (one
+// character a text), the shaping alone (measureText, nothing drawn), and try the conditions a
+// glyph cache follows (positions between pixels) and simpler shaping.
+const TEXT_WAYS = `{
+  'nothing drawn': () => {},
+  'strokeText then fillText each (text mode)': (g, t, at) => {
+    for (let i = 0; i < t.length; i++) {
+      g.strokeText(t[i].text, at[i][0], at[i][1]);
+      g.fillStyle = t[i].color;
+      g.fillText(t[i].text, at[i][0], at[i][1]);
+    }
+  },
+  'fillText only': (g, t, at) => {
+    for (let i = 0; i < t.length; i++) { g.fillStyle = t[i].color; g.fillText(t[i].text, at[i][0], at[i][1]); }
+  },
+  'strokeText only': (g, t, at) => {
+    for (let i = 0; i < t.length; i++) g.strokeText(t[i].text, at[i][0], at[i][1]);
+  },
+  'both, each text cut to its first character': (g, t, at) => {
+    for (let i = 0; i < t.length; i++) {
+      g.strokeText(t[i].first, at[i][0], at[i][1]);
+      g.fillStyle = t[i].color;
+      g.fillText(t[i].first, at[i][0], at[i][1]);
+    }
+  },
+  'both, at positions between pixels (+0.37, +0.41)': (g, t, at) => {
+    for (let i = 0; i < t.length; i++) {
+      g.strokeText(t[i].text, at[i][0] + 0.37, at[i][1] + 0.41);
+      g.fillStyle = t[i].color;
+      g.fillText(t[i].text, at[i][0] + 0.37, at[i][1] + 0.41);
+    }
+  },
+  "both, textRendering 'optimizeSpeed'": (g, t, at) => {
+    g.textRendering = 'optimizeSpeed';
+    for (let i = 0; i < t.length; i++) {
+      g.strokeText(t[i].text, at[i][0], at[i][1]);
+      g.fillStyle = t[i].color;
+      g.fillText(t[i].text, at[i][0], at[i][1]);
+    }
+    g.textRendering = 'auto';
+  },
+  'both, each through a transform of its own (setTransform per text)': (g, t, at) => {
+    for (let i = 0; i < t.length; i++) {
+      g.setTransform(1, 0, 0, 1, at[i][0], at[i][1]);
+      g.strokeText(t[i].text, 0, 0);
+      g.fillStyle = t[i].color;
+      g.fillText(t[i].text, 0, 0);
+    }
+    g.setTransform(1, 0, 0, 1, 0, 0);
+  },
+  'measureText of each twice (shaping alone, nothing drawn)': (g, t) => {
+    for (let i = 0; i < t.length; i++) { g.measureText(t[i].text); g.measureText(t[i].text); }
+  },
+}`;
+async function textWays(framesPerTurn: number, turns: number) {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 1000 } });
+  await page.goto(`${server.url}plain.html`);
+  const out: Record<string, { p50: number; p99: number; callsP50: number; readbackP50: number }> = await page.evaluate(
+    `(async () => {
+      const canvas = document.getElementById('overlay');
+      canvas.width = 1280;
+      canvas.height = 1000;
+      const g = canvas.getContext('2d');
+      ${OUTLINED_TEXTS}
+      const lines = ['主播好厉害', '这波操作666', '前方高能', 'hello 弹幕', '哈哈哈哈哈哈', '来了来了'];
+      const colors = ['#ffffff', '#ff5c5c', '#ffd84d', '#5cff8a'];
+      const at = placesOf(300).map(([x, y]) => [x + 3, y + 17]);
+      const t = [];
+      for (let i = 0; i < 300; i++) {
+        const text = lines[i % lines.length] + ' ' + i;
+        t.push({ text, first: text.slice(0, 1), color: colors[i % colors.length] });
+      }
+      const ways = ${TEXT_WAYS};
+      const times = {}, calls = {}, readbacks = {};
+      for (let turn = 0; turn < ${turns}; turn++) {
+        for (const [name, draw] of Object.entries(ways)) {
+          const tt = (times[name] ??= []), c = (calls[name] ??= []), r = (readbacks[name] ??= []);
+          g.font = '400 16px ' + ${JSON.stringify(DEFAULT_FONT_FAMILY)};
+          g.lineWidth = 2;
+          g.lineJoin = 'round';
+          g.strokeStyle = '#000000';
+          g.textBaseline = 'alphabetic';
+          await new Promise((resolve) => {
+            let n = 0;
+            const frame = () => {
+              const t0 = performance.now();
+              g.clearRect(0, 0, 1280, 1000);
+              draw(g, t, at);
+              const t1 = performance.now();
+              g.getImageData(0, 0, 1, 1);
+              const t2 = performance.now();
+              if (n >= 5) { tt.push(t2 - t0); c.push(t1 - t0); r.push(t2 - t1); }
+              if (++n < ${framesPerTurn} + 5) requestAnimationFrame(frame);
+              else { g.clearRect(0, 0, 1280, 1000); resolve(); }
+            };
+            requestAnimationFrame(frame);
+          });
+        }
+      }
+      const q = (xs, p) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(p * xs.length))];
+      const out = {};
+      for (const name of Object.keys(ways))
+        out[name] = { p50: q(times[name], 0.5), p99: q(times[name], 0.99), callsP50: q(calls[name], 0.5), readbackP50: q(readbacks[name], 0.5) };
+      return out;
+    })()`,
+  );
+  await page.close();
+  return out;
+}
+
 // The frame's picture composed off the main thread: a worker clears its OffscreenCanvas, draws the
 // 300 bitmaps on it, reads it back (rasterising it) and hands it over as one bitmap, which the page
 // draws on its cleared canvas and reads back. Its frame is the worker's part and the page's part,
@@ -629,6 +742,7 @@ const text = modes.includes('text') ? await run('text') : undefined;
 const bare = await floor(6);
 const ways = process.env['OVERLAY_BENCH_BLITS'] === '0' ? undefined : await blits(60, 3);
 const composed = process.env['OVERLAY_BENCH_BLITS'] === '0' ? undefined : await composedInWorker(60, 3);
+const texts = process.env['OVERLAY_BENCH_TEXTS'] === '0' ? undefined : await textWays(60, 3);
 const placed =
   process.env['OVERLAY_BENCH_PLACING'] === '0'
     ? undefined
@@ -688,6 +802,15 @@ if (composed !== undefined) {
         (w.worker === undefined
           ? ''
           : ` (p50 the worker's part ${w.worker.toFixed(2)}, the page's ${w.page!.toFixed(2)} ms)`),
+    );
+}
+if (texts !== undefined) {
+  console.log(
+    'the same 300 outlined texts drawn each frame with strokeText/fillText (cleared, drawn, read back), the ways taking turns:',
+  );
+  for (const [name, w] of Object.entries(texts))
+    console.log(
+      `  ${name}: p50 ${w.p50.toFixed(2)} ms, p99 ${w.p99.toFixed(2)} ms (p50 the calls ${w.callsP50.toFixed(2)}, the readback ${w.readbackP50.toFixed(2)} ms)`,
     );
 }
 if (placed !== undefined) {

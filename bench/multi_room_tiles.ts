@@ -5,15 +5,25 @@
 // the app's own counter. In the same run, on the same stream and the same screen:
 //   - four CLI mpv decoding alone (vo=null, ao=null): the CPU floor of decoding four streams;
 //   - four CLI mpv windows of 940x528 in the same grid, counted the same way;
-//   - Chromium's own <video>, four elements of 940x528 on one page in app mode.
+//   - Chromium's own <video>, four elements of 940x528 on one page in app mode, in the page's own
+//     full screen as the app's tiles are (in its window, the window's bars shrink them to 940x496:
+//     measured too, and printed apart, as a smaller picture costs the display compositor less);
+//     its quiet window again after the app's, Chromium's quiet goal weighed against the mean of the
+//     two: the machine (shared, its clock and caches) moves a 4 s CPU figure by a tenth or more
+//     between minutes, and the anchor's windows otherwise all come before the app's.
 // Each quiet and again beside 12 busy loops, on both video paths (the page decoding, and frames
 // from libmpv); then the time from starting the four tiles to each one's first picture on the
 // screen. Goals are printed beside the figures, not asserted; the load average with each case.
-// Environment: VIDEO_BENCH_PATHS ("decoded,frames"), VIDEO_BENCH_WINDOW_S.
+// Environment: VIDEO_BENCH_PATHS ("decoded,frames"), VIDEO_BENCH_WINDOW_S, VIDEO_BENCH_THREADS=1
+// (also Chromium's threads in each quiet window, the four <video> anchor's beside the app's, thread
+// by thread: where the app's page costs more than four plain elements), VIDEO_BENCH_WM=off (the
+// full-screen anchor's window left where Chromium keeps it, as in video_path.ts), VIDEO_BENCH_LAYERS=1
+// (also the page's elements that may be composited over or beside the tiles).
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensurePageBuilt } from '../corvane_app/test/page/harness.js';
+import { topThreads, treeThreadCpu } from './support/process_cpu.js';
 import { codedClip, readFlvClip, startLiveServer, type ClipSpec } from './support/coded_stream.js';
 import { openScreenApp } from './support/screen_app.js';
 import {
@@ -29,6 +39,7 @@ import {
   MpvWindow,
   openVideoWindow,
   pct,
+  placeAppWindow,
   processCpu,
   sleep,
   treeCpu,
@@ -50,6 +61,7 @@ const TILES = 4;
 const TILE = { width: 940, height: 528 };
 const GOAL = 29.1;
 const paths = (process.env['VIDEO_BENCH_PATHS'] ?? 'decoded,frames').split(',').map((p) => p.trim());
+const THREADS = process.env['VIDEO_BENCH_THREADS'] === '1';
 const started = performance.now();
 
 ensureScreenTools();
@@ -70,6 +82,21 @@ const withBusy = <T>(fn: () => Promise<T>): Promise<T> => withBusyLoops(SETTLE_M
 const cpuOf = (pids: readonly number[]) => () => pids.reduce((a, p) => a + processCpu(p), 0);
 const mean = (xs: readonly number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 const each = (w: Window | undefined) => (w === undefined ? '—' : w.fps.map(f1).join(' / '));
+
+/** Share of a core of each thread of Chromium (by process kind and thread name) in each window measured with them. */
+const threadShares = new Map<string, Map<string, number>>();
+/** `fn`, with the CPU of each thread of the process tree `root` meanwhile kept under `what` (VIDEO_BENCH_THREADS). */
+async function withThreads<T>(what: string, root: number, fn: () => Promise<T>): Promise<T> {
+  if (!THREADS) return fn();
+  const t0 = performance.now();
+  const before = treeThreadCpu(root);
+  const out = await fn();
+  const after = treeThreadCpu(root);
+  const s = (performance.now() - t0) / 1000;
+  threadShares.set(what, new Map([...after].map(([k, v]) => [k, (v - (before.get(k) ?? 0)) / s])));
+  console.log(`    threads, ${what}: ${topThreads(before, after, s, 12)}`);
+  return out;
+}
 
 // ---- the anchors
 
@@ -103,19 +130,55 @@ let mpvWindows: Window | undefined;
 
 let video: Window | undefined;
 let videoBusy: Window | undefined;
-{
+/** The anchor as it was measured before: in its window, whose bars shrink the elements below 528 rows. */
+let videoInWindow: Window | undefined;
+/** The anchor again once the app is done: the app's windows lie between two of its, as the machine drifts. */
+let videoAfter: Window | undefined;
+const videoSizes: string[] = [];
+
+/** Four <video> elements in the page's own full screen (and first in its window, unless `after`). */
+async function videoAnchor(after: boolean): Promise<void> {
   const v = await openVideoWindow(display, files.mp4, TILES, TILE);
+  const sizes = async () =>
+    String(
+      await v.window.evaluate(
+        `[...document.querySelectorAll('video')].map((v) => v.clientWidth + 'x' + v.clientHeight).join(', ')`,
+      ),
+    );
   try {
-    const g = await grabWhenShown(display, TILES, 'four <video> elements');
-    await sleep(SETTLE_MS);
     const cpu = { chromium: () => treeCpu(v.window.pid!) };
-    video = await measureWindow(g, WINDOW_MS, cpu);
-    videoBusy = await withBusy(() => measureWindow(g, WINDOW_MS, cpu));
+    if (!after) {
+      const g = await grabWhenShown(display, TILES, 'four <video> elements');
+      await sleep(SETTLE_MS);
+      videoSizes.push(`in a window ${await sizes()}`);
+      videoInWindow = await withThreads('four <video> in a window', v.window.pid!, () =>
+        measureWindow(g, WINDOW_MS, cpu),
+      );
+      await Promise.all(g.map((x) => x.close()));
+    }
+    // The page's own full screen, as the app's tiles are (they need it for two rows of 528): the
+    // elements are then 940x528 as the tiles, each picture drawn as large.
+    const on = await v.window.evaluate(
+      'document.documentElement.requestFullscreen().then(() => document.fullscreenElement !== null)',
+      { userGesture: true, awaitPromise: true },
+    );
+    if (process.env['VIDEO_BENCH_WM'] !== 'off') await placeAppWindow(display, v.window);
+    if (on !== true) console.log('!! the <video> page did not go full screen');
+    const g = await grabWhenShown(display, TILES, 'four <video> elements in full screen');
+    await sleep(SETTLE_MS);
+    if (after)
+      videoAfter = await withThreads('four <video> after', v.window.pid!, () => measureWindow(g, WINDOW_MS, cpu));
+    else {
+      videoSizes.push(`in full screen ${await sizes()}`);
+      video = await withThreads('four <video>', v.window.pid!, () => measureWindow(g, WINDOW_MS, cpu));
+      videoBusy = await withBusy(() => measureWindow(g, WINDOW_MS, cpu));
+    }
     await Promise.all(g.map((x) => x.close()));
   } finally {
     await v.close();
   }
 }
+await videoAnchor(false);
 
 // ---- the app's tiles
 
@@ -175,12 +238,16 @@ for (const path of paths) {
     );
     await sleep(SETTLE_MS);
   }
+  if (process.env['VIDEO_BENCH_LAYERS'] === '1')
+    console.log(`    the page's layers (${path}): ${((await app.send('layers'))['layers'] as string[]).join('; ')}`);
   for (const busy of [false, true]) {
     const c0 = connections();
     const d0 = await drawn();
     const t0 = performance.now();
     const measure = () => measureWindow(grabbers, WINDOW_MS, appCpu);
-    const window = busy ? await withBusy(measure) : await measure();
+    const window = busy
+      ? await withBusy(measure)
+      : await withThreads(`the app's tiles (${path})`, app.chromiumPid, measure);
     const stats = await app.send('stats');
     const counter = (Number(stats['drawn']) - d0) / ((performance.now() - t0) / 1000) / TILES;
     const painters = (stats['painters'] as string[]).join('/');
@@ -205,6 +272,7 @@ for (const path of paths) {
   await sleep(1000);
 }
 await app.close();
+await videoAnchor(true);
 
 // mpv's own time to its first picture in one of the tiles' places, for the first-picture figures.
 let mpvFirst = Number.NaN;
@@ -234,10 +302,19 @@ let mpvFirst = Number.NaN;
 console.log(
   `\nanchors: ${TILES} mpv decode-only ${pct(decode)} of a core together; ` +
     `${TILES} mpv windows ${each(mpvWindows)} fps on screen (${pct(mpvWindows?.cpu['mpv'] ?? NaN)}, load ${mpvWindows?.load}); ` +
-    `${TILES} <video> ${each(video)} fps, chromium ${pct(video?.cpu['chromium'] ?? NaN)} (load ${video?.load}); ` +
+    `${TILES} <video> in the page's full screen ${each(video)} fps, chromium ${pct(video?.cpu['chromium'] ?? NaN)} (load ${video?.load}); ` +
     `beside ${BUSY} busy loops ${each(videoBusy)} fps, chromium ${pct(videoBusy?.cpu['chromium'] ?? NaN)} (load ${videoBusy?.load}); ` +
     `mpv's first picture ${ms(mpvFirst)} after its start`,
 );
+console.log(
+  `  the <video> elements: ${videoSizes.join('; ')}; in a window ${each(videoInWindow)} fps, ` +
+    `chromium ${pct(videoInWindow?.cpu['chromium'] ?? NaN)} (load ${videoInWindow?.load}); ` +
+    `in full screen again after the app ${each(videoAfter)} fps, chromium ${pct(videoAfter?.cpu['chromium'] ?? NaN)} (load ${videoAfter?.load})`,
+);
+const chromiumOf = (w: Window | undefined) => w?.cpu['chromium'] ?? Number.NaN;
+// The quiet anchor: the mean of its windows before and after the app's, so that a machine that
+// drifts over the run (other work, its clock) moves both sides alike.
+const videoQuiet = videoAfter === undefined ? chromiumOf(video) : (chromiumOf(video) + chromiumOf(videoAfter)) / 2;
 for (const path of paths) {
   console.log(`\n[${path} path] ${TILES} tiles: on screen per tile (the app's own counter per tile), goal; CPU; load`);
   for (const { busy, run } of runs.filter((r) => r.path === path)) {
@@ -249,12 +326,13 @@ for (const path of paths) {
       : `goal ≥ ${GOAL} each: ${met(worst >= GOAL)}`;
     const appC = w.cpu['app']!;
     const chr = w.cpu['chromium']!;
-    const vid = ref?.cpu['chromium'] ?? Number.NaN;
+    const vid = busy ? chromiumOf(ref) : videoQuiet;
+    const x = (anchor: Window | undefined) => (chr / chromiumOf(anchor)).toFixed(2);
     const appGoal = path === 'decoded' ? 1.5 : 3;
     console.log(
       `  ${busy ? `beside ${BUSY} busy loops` : 'quiet'}: ${each(w)} fps (${f1(run.counter)}), ${goal}; ` +
         `app ${pct(appC)} = ${(appC / decode).toFixed(2)}x decode-only${busy ? '' : ` (goal ≤ ${appGoal}x: ${met(appC / decode <= appGoal)})`}, ` +
-        `chromium ${pct(chr)} = ${(chr / vid).toFixed(2)}x <video>${busy ? '' : ` (goal ≤ 1.2x: ${met(chr / vid <= 1.2)})`}; ` +
+        `chromium ${pct(chr)} = ${(chr / vid).toFixed(2)}x <video>${busy ? '' : ` (goal ≤ 1.2x: ${met(chr / vid <= 1.2)}; ${x(video)}x the one before, ${x(videoAfter)}x the one after, ${x(videoInWindow)}x the smaller ones in a window)`}; ` +
         `${run.opened} stream(s) opened; painter ${run.painters}; load ${w.load}`,
     );
   }
@@ -266,6 +344,35 @@ for (const path of paths) {
     );
 }
 for (const n of notes) console.log(`  note: ${n}`);
+const before = threadShares.get('four <video>');
+const after = threadShares.get('four <video> after');
+// The anchor's threads: the mean of its windows before and after the app's.
+const anchorThreads =
+  before === undefined || after === undefined
+    ? before
+    : new Map(
+        [...new Set([...before.keys(), ...after.keys()])].map((k) => [
+          k,
+          ((before.get(k) ?? 0) + (after.get(k) ?? 0)) / 2,
+        ]),
+      );
+if (anchorThreads !== undefined)
+  for (const path of paths) {
+    const appThreads = threadShares.get(`the app's tiles (${path})`);
+    if (appThreads === undefined) continue;
+    // Thread by thread, largest difference first: what the app's page costs beyond four <video>.
+    const keys = [...new Set([...anchorThreads.keys(), ...appThreads.keys()])]
+      .map((k) => ({ k, a: appThreads.get(k) ?? 0, v: anchorThreads.get(k) ?? 0 }))
+      .filter(({ a, v }) => Math.max(a, v) >= 0.01)
+      .sort((x, y) => Math.abs(y.a - y.v) - Math.abs(x.a - x.v));
+    console.log(
+      `\n[${path} path] Chromium's threads, % of a core: the app's tiles against four <video> (before and after, mean)`,
+    );
+    for (const { k, a, v } of keys)
+      console.log(
+        `  ${k.padEnd(44)} ${pct(a).padStart(6)} ${pct(v).padStart(6)} ${a >= v ? '+' : '-'}${pct(Math.abs(a - v))}`,
+      );
+  }
 console.log(
   `\n(the tiles are bare video views: no chat, so no danmaku flood here; ${((performance.now() - started) / 1000).toFixed(0)} s in all; load ${load()} at the end)`,
 );

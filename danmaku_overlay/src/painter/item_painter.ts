@@ -16,15 +16,22 @@ export const BITMAP_PAD = 2;
  * Valid only while nothing else sets the context.
  */
 export interface PaintState {
-  font?: string;
+  /** The font's size and weight as last set (the family is the same for every item of a frame). */
+  fontSize?: number;
+  fontWeight?: number;
   lineWidth?: number;
   fillStyle?: string;
   textSet?: boolean;
 }
 
-function setFont(ctx: Context2D, font: string, state: PaintState | undefined): void {
-  if (state === undefined || state.font !== font) ctx.font = font;
-  if (state !== undefined) state.font = font;
+function setFont(ctx: Context2D, size: number, weight: number, family: string, state: PaintState | undefined): void {
+  // Compared as numbers: building the font's text twice an item only to compare it was a
+  // measurable part of a text-mode frame.
+  if (state !== undefined && state.fontSize === size && state.fontWeight === weight) return;
+  ctx.font = cssFont({ size, weight }, family);
+  if (state === undefined) return;
+  state.fontSize = size;
+  state.fontWeight = weight;
 }
 
 function drawRuns(
@@ -35,18 +42,27 @@ function drawRuns(
   family: string,
   state: PaintState | undefined,
 ): void {
-  setFont(ctx, cssFont({ size: p.fontSize, weight: p.fontWeight }, family), state);
+  setFont(ctx, p.fontSize, p.fontWeight, family, state);
   if (state?.textSet !== true) {
     ctx.textBaseline = 'alphabetic';
     ctx.textAlign = 'left';
     if (state !== undefined) state.textSet = true;
   }
   const baseline = y + p.baseline;
-  for (const r of p.runs) {
+  const runs = p.runs;
+  const stroke = p.stroke;
+  for (let i = 0; i < runs.length; i++) {
+    const r = runs[i]!;
     if (r.kind !== 'text') continue;
-    if (p.stroke) ctx.strokeText(r.text, x + r.x, baseline);
+    if (stroke) ctx.strokeText(r.text, x + r.x, baseline);
     else ctx.fillText(r.text, x + r.x, baseline);
   }
+}
+
+function hasPlaceholder(p: DanmakuParagraph): boolean {
+  const runs = p.runs;
+  for (let i = 0; i < runs.length; i++) if (runs[i]!.kind === 'placeholder') return true;
+  return false;
 }
 
 /** A rectangle in an item's own logical pixels (its box's top left at 0, 0). */
@@ -127,7 +143,7 @@ export function paintItem(
   drawRuns(ctx, item.paragraph, x, y, family, state);
   const p = item.paragraph;
   const step = p.fontWeight / 100;
-  if (!p.runs.some((r) => r.kind === 'placeholder')) return;
+  if (!hasPlaceholder(p)) return;
   const draws = Utils.emojiDraws(measurer, p, item.content, { x, y }, images, step, p.fontSize);
   if (draws.length === 0) return;
   ctx.imageSmoothingEnabled = true;
@@ -136,7 +152,7 @@ export function paintItem(
     if (d.kind === 'image') {
       ctx.drawImage(d.image as CanvasImageSource, d.left, d.top, d.side, d.side);
     } else {
-      setFont(ctx, cssFont({ size: d.fontSize, weight: d.fontWeight }, family), state);
+      setFont(ctx, d.fontSize, d.fontWeight, family, state);
       ctx.fillStyle = d.color;
       if (state !== undefined) state.fillStyle = d.color;
       ctx.fillText(d.text, d.left, d.baseline);
