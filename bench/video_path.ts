@@ -11,6 +11,8 @@
 // to its first picture on the screen (beside mpv's from its start), and the longest freeze on a
 // quality change, a reconnect and a resolution change inside the stream; where full screen's case
 // ran, also the time from the room's call into full screen to the first picture there.
+// Chromium's quiet figures are printed once more at the end against the mean of the <video> anchor's
+// window before the app's and one after them (the machine drifts over the minutes between).
 // Goals are printed beside the figures, not asserted. The load average is printed with each case:
 // the machine may be shared. Environment: VIDEO_BENCH_CASES (a regular expression over the case
 // names, e.g. "room 1080p60|full|events"), VIDEO_BENCH_PATHS ("decoded,frames"), VIDEO_BENCH_WINDOW_S,
@@ -188,6 +190,8 @@ interface Anchor {
   mpvFirstPicture?: number;
   video?: Window;
   videoBusy?: Window;
+  /** The <video>'s quiet window again once the app's windows are done (see the end of the run). */
+  videoAfter?: Window;
 }
 const anchors = new Map<string, Anchor>();
 const anchorOf = (key: string): Anchor => anchors.get(key) ?? anchors.set(key, {}).get(key)!;
@@ -231,7 +235,7 @@ async function mpvAnchors(
   }
 }
 
-async function videoAnchors(name: StreamName, size: { width: number; height: number }, key: string) {
+async function videoAnchors(name: StreamName, size: { width: number; height: number }, key: string, after = false) {
   const a = anchorOf(key);
   const v = await openVideoWindow(display, files[name]!.mp4, 1, size);
   try {
@@ -250,6 +254,11 @@ async function videoAnchors(name: StreamName, size: { width: number; height: num
     const grabbers = await grabWhenShown(display, 1, `<video> (${key})`);
     await sleep(SETTLE_MS);
     const cpu = { chromium: () => treeCpu(v.window.pid!) };
+    if (after) {
+      a.videoAfter = await measureWindow(grabbers, WINDOW_MS, cpu);
+      await Promise.all(grabbers.map((g) => g.close()));
+      return;
+    }
     a.video = await withThreads(`<video> (${key})`, [v.window.pid!], () => measureWindow(grabbers, WINDOW_MS, cpu));
     // VIDEO_BENCH_ELEMENT=1: the anchor's own drops beside the loops, as the room's <video>'s are printed.
     const quality = async () =>
@@ -728,6 +737,33 @@ if (selected.test('events')) {
 }
 
 await app.close();
+
+// Chromium's quiet figure against <video> measured before and after the app's windows: the machine
+// drifts over the minutes between them, and one anchor window then reads apart by up to a quarter.
+const quietRows = rows.filter((r) => r.flood === 0 && !r.busy);
+if (quietRows.length > 0 && !outOfTime('the <video> anchors after the app', 15_000 * anchors.size)) {
+  for (const [key, a] of anchors) {
+    if (a.video === undefined) continue;
+    await videoAnchors(
+      key === 'full' ? '1080p60' : (key as StreamName),
+      key === 'full' ? FULL_RECT : ROOM_RECT,
+      key,
+      true,
+    );
+  }
+  console.log("\nChromium, quiet, against <video> before and after the app's windows (their mean)");
+  for (const r of quietRows) {
+    const a = anchors.get(r.layout === 'full screen' ? 'full' : r.stream) ?? {};
+    const before = a.video?.cpu['chromium'] ?? Number.NaN;
+    const afterCpu = a.videoAfter?.cpu['chromium'] ?? Number.NaN;
+    const mean = (before + afterCpu) / 2;
+    const chr = r.run.window.cpu['chromium']!;
+    console.log(
+      `  [${r.path}] ${r.layout} ${r.stream}: chromium ${pct(chr)} = ${(chr / mean).toFixed(2)}x <video> (goal ≤ 1.2x: ${met(chr / mean <= 1.2)}); ` +
+        `<video> ${pct(before)} before, ${pct(afterCpu)} after (load ${a.videoAfter?.load ?? '—'}): ${(chr / before).toFixed(2)}x / ${(chr / afterCpu).toFixed(2)}x`,
+    );
+  }
+}
 
 for (const n of notes) console.log(`  note: ${n}`);
 if (skipped.length > 0) console.log(`!! not measured, for the bench runner's time limit: ${skipped.join(', ')}`);
