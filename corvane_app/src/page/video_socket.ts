@@ -12,12 +12,26 @@
 // or dropped it; the compositor converts and scales the picture, nothing draws it. Text and
 // compressed pictures still go to the video worker, which decodes where the page can.
 //
+// Those raw frames come on a streamed response beside the socket where it can: a 3 MB WebSocket
+// message is assembled from small reads on the renderer's I/O thread and copied again into its
+// ArrayBuffer, while a fetch body is read here, a few large reads a frame, straight into the
+// frame's own buffer. The relay asks for the stream on the socket, fetches it with the token the
+// app offers, and hands each frame on as it would a socket's. Answers still go on the socket; when
+// the stream ends the app sends the frames on the socket again.
+//
 // The page imports this module too (for `portSocket`); the relay starts only in a worker named
 // VIDEO_SOCKET_WORKER.
 import {
   decodeVideoFrame,
+  parseVideoStreamOffer,
   VIDEO_FORMAT_I420,
+  VIDEO_FRAME_HEADER,
   VIDEO_FRAME_VERSION,
+  VIDEO_PATH,
+  VIDEO_STREAM_ASK,
+  VIDEO_STREAM_MAX_FRAME,
+  VIDEO_STREAM_PATH,
+  VIDEO_STREAM_PREFIX,
   videoMessageVersion,
   type VideoFrameHeader,
 } from '../shared/protocol.js';
@@ -82,6 +96,67 @@ export interface TrackAnswer {
 export interface TrackLink {
   port: PortLike;
   picture?: (h: VideoFrameHeader, pixels: Uint8Array) => VideoFrame;
+  /** Opens the frame stream the app offered `token` for; without it the frames stay on the socket. */
+  stream?: (token: string, signal: AbortSignal) => Promise<ReadableStream<Uint8Array>>;
+}
+
+/** The address of a frame socket's stream: beside the socket, for the same player, with its token. */
+export function videoStreamUrl(socketUrl: string, token: string): string {
+  const url = new URL(socketUrl);
+  url.protocol = url.protocol === 'wss:' ? 'https:' : 'http:';
+  url.pathname = url.pathname.replace(new RegExp(`${VIDEO_PATH}$`), VIDEO_STREAM_PATH);
+  url.searchParams.set('token', token);
+  return url.href;
+}
+
+/** Fetches a frame stream; throws on a refusal (the app says why in its status and log). */
+export async function fetchFrameStream(url: string, signal: AbortSignal): Promise<ReadableStream<Uint8Array>> {
+  const res = await fetch(url, { signal, cache: 'no-store', credentials: 'same-origin' });
+  if (!res.ok || res.body === null) {
+    await res.body?.cancel().catch(() => {});
+    throw new Error(`the frame stream was refused: ${res.status}`);
+  }
+  return res.body;
+}
+
+/**
+ * Reads `body`'s frames, each length-prefixed, each into a buffer of its own (read in place, not
+ * copied out of chunks) that goes to `onFrame`. Resolves when the body ends; a frame cut short by
+ * its end is dropped (the app answers it). Throws on a length no frame has.
+ */
+export async function readFrameStream(
+  body: ReadableStream<Uint8Array>,
+  onFrame: (frame: ArrayBuffer) => void,
+): Promise<void> {
+  const reader = body.getReader({ mode: 'byob' });
+  let prefix: ArrayBuffer | null = new ArrayBuffer(VIDEO_STREAM_PREFIX);
+  try {
+    for (;;) {
+      prefix = await fill(reader, prefix);
+      if (prefix === null) return;
+      const length = new DataView(prefix).getUint32(0, true);
+      if (length < VIDEO_FRAME_HEADER || length > VIDEO_STREAM_MAX_FRAME)
+        throw new Error(`a frame stream said ${length} bytes: no frame is that long`);
+      const frame = await fill(reader, new ArrayBuffer(length));
+      if (frame === null) return;
+      onFrame(frame);
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+/** `buf` filled from `reader` (each read moves it; the filled one is returned); null when the body ends first. */
+async function fill(reader: ReadableStreamBYOBReader, buf: ArrayBuffer): Promise<ArrayBuffer | null> {
+  let offset = 0;
+  while (offset < buf.byteLength) {
+    const { value, done } = await reader.read(new Uint8Array(buf, offset));
+    if (value === undefined) return null;
+    buf = value.buffer;
+    offset += value.byteLength;
+    if (done) return offset === buf.byteLength ? buf : null;
+  }
+  return buf;
 }
 
 /**
@@ -90,19 +165,46 @@ export interface TrackLink {
  */
 export function relaySocket(ws: SocketLike, port: PortLike, track?: TrackLink): void {
   ws.binaryType = 'arraybuffer';
-  ws.onopen = () => port.postMessage({ type: 'open' } satisfies FromRelay);
+  const stream = track?.stream;
+  // Only one stream per socket: one that ends leaves the frames on the socket.
+  let streaming: AbortController | null = null;
+  ws.onopen = () => {
+    port.postMessage({ type: 'open' } satisfies FromRelay);
+    if (stream !== undefined) ws.send(VIDEO_STREAM_ASK);
+  };
   const toTrack = track === undefined ? null : trackRelay(ws, track);
+  const binary = (data: ArrayBuffer): void => {
+    if (toTrack === null || !isI420Frame(data) || !toTrack(data))
+      port.postMessage({ type: 'message', data } satisfies FromRelay, [data]);
+  };
+  const openStream = (token: string): void => {
+    if (stream === undefined || streaming !== null) return;
+    const abort = (streaming = new AbortController());
+    stream(token, abort.signal)
+      .then((body) => readFrameStream(body, (frame) => (abort.signal.aborted ? undefined : binary(frame))))
+      .catch((e: unknown) => {
+        if (!abort.signal.aborted) console.warn('the frame stream ended; the frames come on the socket', e);
+      })
+      // Whatever ended it here, the app hears the stream close.
+      .finally(() => abort.abort());
+  };
+  const ended = (): void => {
+    streaming?.abort();
+    port.close();
+    track?.port.close();
+  };
   ws.onmessage = (e) => {
     const data = e.data;
-    if (data instanceof ArrayBuffer) {
-      if (toTrack === null || !isI420Frame(data) || !toTrack(data))
-        port.postMessage({ type: 'message', data } satisfies FromRelay, [data]);
-    } else if (typeof data === 'string') port.postMessage({ type: 'message', data } satisfies FromRelay);
+    if (data instanceof ArrayBuffer) binary(data);
+    else if (typeof data === 'string') {
+      const token = parseVideoStreamOffer(data);
+      if (token !== null) openStream(token);
+      else port.postMessage({ type: 'message', data } satisfies FromRelay);
+    }
   };
   ws.onclose = (e) => {
     port.postMessage({ type: 'close', code: e.code, reason: e.reason } satisfies FromRelay);
-    port.close();
-    track?.port.close();
+    ended();
   };
   port.onmessage = (e: MessageEvent) => {
     const m = e.data as ToRelay;
@@ -111,8 +213,7 @@ export function relaySocket(ws: SocketLike, port: PortLike, track?: TrackLink): 
     } else {
       ws.onclose = null;
       ws.close(m.code, m.reason);
-      port.close();
-      track?.port.close();
+      ended();
     }
   };
 }
@@ -217,6 +318,14 @@ const WorkerScopeClass = (globalThis as { DedicatedWorkerGlobalScope?: abstract 
 if (WorkerScopeClass !== undefined && globalThis instanceof WorkerScopeClass && scope.name === VIDEO_SOCKET_WORKER) {
   scope.onmessage = (e: MessageEvent) => {
     const m = e.data as ToSocketWorker;
-    relaySocket(new WebSocket(m.url) as unknown as SocketLike, m.port, m.track && { port: m.track });
+    const byob = typeof ReadableStreamBYOBReader === 'function';
+    relaySocket(
+      new WebSocket(m.url) as unknown as SocketLike,
+      m.port,
+      m.track && {
+        port: m.track,
+        ...(byob ? { stream: (token, signal) => fetchFrameStream(videoStreamUrl(m.url, token), signal) } : {}),
+      },
+    );
   };
 }

@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
+import type { ServerResponse } from 'node:http';
 import type { WebSocket } from 'ws';
 import { createBirpc } from 'birpc';
 import { appFile } from '../app/app_folder.js';
@@ -43,7 +44,11 @@ import {
   CLOSE_REPLACED,
   HANDLE_CLOSED,
   PAGE_EVENTS,
+  VIDEO_FORMAT_I420,
   VIDEO_PATH,
+  VIDEO_STREAM_ASK,
+  VIDEO_STREAM_PATH,
+  VIDEO_STREAM_PREFIX,
   decodeVideoFrameAnswer,
   type AppFunctions,
   type HandleDescription,
@@ -152,6 +157,10 @@ export interface ViewBridge {
   readonly mirror: Mirror | undefined;
   /** @internal the players whose frames go on a frame socket of their own now (tests and the benchmark). */
   readonly frameSocketPlayers: number[];
+  /** @internal the players whose raw frames go on a frame stream now (tests and the benchmark). */
+  readonly frameStreamPlayers: number[];
+  /** @internal breaks off every frame stream, as a connection lost would (tests). */
+  endFrameStreams(): void;
 }
 
 /** The cache headers of the page's files: the build names what is under assets/ by its content. */
@@ -268,10 +277,72 @@ function failurePage(reason: string): string {
   );
 }
 
-/** A video canvas's own socket, and the frames sent on it that it has not answered yet. */
+/** A video canvas's own socket, and the frames sent on it (or its stream) that it has not answered yet. */
 interface FrameSocket {
   readonly ws: WebSocket;
   readonly unanswered: Set<number>;
+  /** The token offered for its stream, until a stream takes it. */
+  token?: string;
+  stream?: FrameStream;
+}
+
+/**
+ * The streamed response that carries a frame socket's raw frames: each a length, then the bytes of
+ * the socket's frame message. A frame's bytes are the output's buffer, lent until its write is done.
+ */
+class FrameStream {
+  /** Frames written here that the page has not answered yet. */
+  readonly unanswered = new Set<number>();
+  private readonly writing = new Set<(e: Error) => void>();
+
+  constructor(readonly res: ServerResponse) {
+    // A write that the closed stream will never finish still ends, so that its buffer goes back.
+    res.once('close', () => {
+      const gone = new Error('the frame stream closed');
+      for (const fail of [...this.writing]) fail(gone);
+      this.writing.clear();
+    });
+  }
+
+  get open(): boolean {
+    return !this.res.destroyed && !this.res.writableEnded;
+  }
+
+  /** Bytes written that the connection has not taken yet. */
+  get buffered(): number {
+    return this.res.writableLength;
+  }
+
+  send(seq: number, parts: Uint8Array[]): Promise<void> {
+    const prefix = Buffer.allocUnsafe(VIDEO_STREAM_PREFIX);
+    prefix.writeUInt32LE(parts.reduce((n, p) => n + p.byteLength, 0));
+    this.unanswered.add(seq);
+    return new Promise<void>((resolve, reject) => {
+      const fail = (e: Error) => {
+        this.writing.delete(fail);
+        reject(e);
+      };
+      this.writing.add(fail);
+      const res = this.res;
+      res.cork();
+      res.write(prefix);
+      parts.forEach((part, i) => {
+        if (i < parts.length - 1) res.write(part);
+        else
+          res.write(part, (err) => {
+            this.writing.delete(fail);
+            if (err) reject(err);
+            else resolve();
+          });
+      });
+      res.uncork();
+    });
+  }
+}
+
+/** Whether a frame message (its header the first part) is a raw I420 frame, what a stream carries. */
+function isI420(parts: Uint8Array[]): boolean {
+  return parts.length > 0 && parts[0]!.byteLength > 1 && parts[0]![1] === VIDEO_FORMAT_I420;
 }
 
 /** One page connection: its calls, its mirror, its socket. */
@@ -667,6 +738,8 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
         const own = frame === undefined ? undefined : conn.frameSockets.get(frame.player);
         if (own === undefined || own.ws.readyState !== own.ws.OPEN) return sendParts(ws, parts);
         own.unanswered.add(frame!.seq);
+        const stream = own.stream;
+        if (stream !== undefined && stream.open && isI420(parts)) return stream.send(frame!.seq, parts);
         return sendParts(own.ws, parts);
       },
       sendOnFrameSocket: (player, data) => {
@@ -675,7 +748,7 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
         own.ws.send(data, { binary: typeof data !== 'string', compress: false }, (err) => {
           if (err) Log.d(`frame socket of player ${player}: a message was not sent: ${logText(err)}`);
         });
-        return own.ws.bufferedAmount;
+        return own.ws.bufferedAmount + (own.stream?.buffered ?? 0);
       },
       batchAwaitingPaint: () => conn.mirror.awaitingAck,
     });
@@ -713,6 +786,10 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
     page.frameSocketChanged(player, true);
     ws.on('message', (data, isBinary) => {
       const text = isBinary ? null : data.toString();
+      if (text === VIDEO_STREAM_ASK) {
+        offerStream(player, own);
+        return;
+      }
       const answer = text === null ? null : decodeVideoFrameAnswer(text);
       const encoded = text === null || answer !== null ? null : parseEncodedVideoAnswer(text);
       if (encoded !== null) {
@@ -724,9 +801,17 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
         return;
       }
       own.unanswered.delete(answer.seq);
+      own.stream?.unanswered.delete(answer.seq);
       page.videoFrameTaken(player, answer.seq, answer.drawn, answer.shown);
     });
     ws.on('close', () => {
+      own.token = undefined;
+      const stream = own.stream;
+      own.stream = undefined;
+      if (stream !== undefined) {
+        stream.unanswered.clear();
+        stream.res.destroy();
+      }
       if (conn.frameSockets.get(player) === own) {
         conn.frameSockets.delete(player);
         page.frameSocketChanged(player, false);
@@ -737,6 +822,67 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
       own.unanswered.clear();
     });
     ws.on('error', (e) => Log.w(`frame socket error: ${logText(e)}`));
+  });
+  /** Offers a frame socket's worker a token for its stream (a newer ask spends the older offer). */
+  function offerStream(player: number, own: FrameSocket): void {
+    if (own.stream !== undefined) {
+      Log.d(`view bridge: the frame socket of player ${player} asked for a stream while it has one; ignored`);
+      return;
+    }
+    own.token = randomBytes(24).toString('base64url');
+    own.ws.send(JSON.stringify({ type: 'stream', token: own.token }), { compress: false });
+  }
+  // A frame socket's raw frames on a streamed response: the session was checked in the first hook;
+  // the stream is tied to its player's open frame socket by the one-time token offered on it.
+  app.get(`/${VIDEO_STREAM_PATH}`, (req, reply) => {
+    const conn = current;
+    const query = new URL(req.raw.url ?? '/', 'http://x').searchParams;
+    const raw = query.get('player') ?? '';
+    const player = /^[1-9]\d{0,9}$/.test(raw) && Number(raw) <= 0xffff_ffff ? Number(raw) : 0;
+    const own = player === 0 ? undefined : conn?.frameSockets.get(player);
+    const token = query.get('token') ?? '';
+    const origin = req.headers.origin;
+    const refused: [number, string] | null =
+      origin !== undefined && !origins.includes(origin)
+        ? [403, `origin ${JSON.stringify(origin.slice(0, 80))}`]
+        : conn === undefined
+          ? [409, 'no page is connected']
+          : player === 0
+            ? [400, `player ${JSON.stringify(raw.slice(0, 20))}`]
+            : own === undefined || own.ws.readyState !== own.ws.OPEN
+              ? [404, `player ${player} has no frame socket`]
+              : own.token === undefined || !sameText(token, own.token)
+                ? [403, `an unknown or spent token for player ${player}`]
+                : null;
+    if (refused !== null) {
+      Log.w(`view bridge: refused a frame stream (${refused[1]})`);
+      return reply.code(refused[0]).header('cache-control', 'no-store').type('text/plain').send(refused[1]);
+    }
+    own!.token = undefined;
+    reply.hijack();
+    const res = reply.raw;
+    res.writeHead(200, {
+      'content-type': 'application/octet-stream',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+    });
+    res.flushHeaders();
+    res.socket?.setNoDelay(true);
+    const stream = new FrameStream(res);
+    own!.stream = stream;
+    Log.d(`view bridge: player ${player}'s raw frames go on a stream`);
+    res.once('close', () => {
+      if (own!.stream !== stream) return;
+      own!.stream = undefined;
+      // Its frames will not be answered now; the next ones go on the socket again.
+      Log.i(`view bridge: the frame stream of player ${player} ended; its frames go on the socket`);
+      for (const seq of [...stream.unanswered]) {
+        own!.unanswered.delete(seq);
+        page.videoFrameTaken(player, seq, false);
+      }
+      stream.unanswered.clear();
+    });
+    return reply;
   });
   const first = readFirstFiles(pageDir);
   app.get('/', async (req, reply) => {
@@ -798,6 +944,12 @@ export async function startViewBridge(opts: ViewBridgeOptions): Promise<ViewBrid
     },
     get frameSocketPlayers() {
       return [...(current?.frameSockets.keys() ?? [])];
+    },
+    get frameStreamPlayers() {
+      return [...(current?.frameSockets ?? [])].filter(([, s]) => s.stream?.open === true).map(([p]) => p);
+    },
+    endFrameStreams() {
+      for (const s of current?.frameSockets.values() ?? []) s.stream?.res.destroy();
     },
     showFailure(reason) {
       failure = reason;

@@ -81,6 +81,28 @@ export const BRIDGE_PATH = 'bridge';
  * page answers each on it with a text message `{"seq":<seq>,"drawn":<boolean>}`.
  */
 export const VIDEO_PATH = 'video';
+/**
+ * Raw I420 frames for a page's track may come on a streamed response instead of the frame socket,
+ * which costs the browser less per byte than a 3 MB WebSocket message: the socket's worker asks on
+ * its socket (`VIDEO_STREAM_ASK`), the app offers a one-time token (`{"type":"stream","token":..}`)
+ * and the worker GETs `${base}video-stream?player=<id>&token=<token>`. The body is a run of frames,
+ * each a u32 little-endian length (`VIDEO_STREAM_PREFIX` bytes) and then the bytes of the frame
+ * message the socket would carry. Answers still go on the socket; the stream goes with it.
+ */
+export const VIDEO_STREAM_PATH = 'video-stream';
+export const VIDEO_STREAM_ASK = '{"type":"stream"}';
+export const VIDEO_STREAM_PREFIX = 4;
+/** The longest frame a stream carries (a 4K I420 picture is 12.4 MB): a longer length is a broken stream. */
+export const VIDEO_STREAM_MAX_FRAME = 64 * 1024 * 1024;
+
+/** The token of a frame socket's stream offer; null when the text is none. */
+export function parseVideoStreamOffer(text: string): string | null {
+  if (!text.startsWith('{"type":"stream"')) return null;
+  const v = parseJsonObject(text);
+  const token = v?.['token'];
+  return v?.['type'] === 'stream' && typeof token === 'string' && /^[\w-]{16,128}$/.test(token) ? token : null;
+}
+
 /** Close code the app uses when a newer page connection takes over. */
 export const CLOSE_REPLACED = 4001;
 /**

@@ -93,9 +93,24 @@ describe('the video canvas', () => {
       await expect.poll(() => v.output.painter).toBe(kind);
       // A worker's frames come on its own socket, not through the page's main thread.
       await expect.poll(() => app.bridge.frameSocketPlayers.includes(v.view.playerId)).toBe(thread === 'worker');
+      // A track's socket worker reads its frames from a stream beside the socket (rgb0 frames stay
+      // on the socket, for the canvas); what comes on it while it is open is drawn and answered.
+      const streams = () => app.bridge.frameStreamPlayers.includes(v.view.playerId);
+      await expect.poll(streams).toBe(kind === 'track');
+      const drawnBefore = v.view.stats.drawn;
       await expect
         .poll(() => page.coloursAt(QUADRANT_CENTRES), { timeout: 10_000 })
         .toEqual(['red', 'blue', 'lime', 'white']);
+      if (kind === 'track') {
+        await expect.poll(() => v.view.stats.drawn, { timeout: 10_000 }).toBeGreaterThan(drawnBefore + 10);
+        expect(streams()).toBe(true);
+        // The stream broken off, the frames come on the socket again: none waits for an answer that cannot come.
+        app.bridge.endFrameStreams();
+        await expect.poll(streams).toBe(false);
+        const drawnAfter = v.view.stats.drawn;
+        await expect.poll(() => v.view.stats.drawn, { timeout: 10_000 }).toBeGreaterThan(drawnAfter + 10);
+        expect([streams(), app.bridge.frameSocketPlayers.includes(v.view.playerId)]).toEqual([false, true]);
+      } else expect(streams()).toBe(false);
       // Points just inside each corner, where a stride or row-order mistake shows first.
       const corners = [
         [0.02, 0.02],

@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -12,7 +12,13 @@ import { Rx, RxInt, RxList, RxString } from '../../src/app/rx.js';
 import { Navigator } from '../../src/app/navigator.js';
 import { showToast } from '../../src/app/toast.js';
 import { NodePage } from '../page/node_page.js';
-import { decodeVideoFrame, encodeVideoChunks, type HandlesUpdate } from '../../src/shared/protocol.js';
+import {
+  decodeVideoFrame,
+  encodeVideoChunks,
+  VIDEO_FORMAT_I420,
+  VIDEO_STREAM_ASK,
+  type HandlesUpdate,
+} from '../../src/shared/protocol.js';
 import { sessionCookieName, startViewBridge, type ViewBridge } from '../../src/platform/view_bridge_server.js';
 import { PageFaceTable } from '../../src/platform/bridge/handles.js';
 import { PageFaces } from '../../src/shared/handles.js';
@@ -894,18 +900,20 @@ describe('frame sockets', () => {
   async function frameSocket(
     player: string,
     session: string,
-  ): Promise<{ ws: WebSocket; frames: Buffer[]; closed: Promise<number> }> {
+  ): Promise<{ ws: WebSocket; frames: Buffer[]; texts: string[]; closed: Promise<number> }> {
     const ws = new WebSocket(wsVideo(bridge, player), { origin: bridge.origin, headers: { cookie: session } });
     const frames: Buffer[] = [];
+    const texts: string[] = [];
     ws.on('message', (data, isBinary) => {
       if (isBinary) frames.push(data as Buffer);
+      else texts.push(String(data));
     });
     const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
     });
-    return { ws, frames, closed };
+    return { ws, frames, texts, closed };
   }
 
   const send = (player: number, seq: number) =>
@@ -1068,6 +1076,182 @@ describe('frame sockets', () => {
       ]);
     expect(bridge.page.sendEncodedVideo(6, clock)).toBe(-1);
     expect(p.binary).toEqual([]);
+  });
+
+  /** A GET of a frame stream as the socket's worker makes it; the body's bytes as they come. */
+  async function frameStream(query: string, headers: Record<string, string>) {
+    const chunks: Buffer[] = [];
+    const req = httpRequest(`${bridge.origin}/video-stream?${query}`, { headers });
+    const ended = new Promise<void>((resolve) => req.once('close', () => resolve()));
+    req.on('error', () => {});
+    const res = await new Promise<IncomingMessage>((resolve, reject) => {
+      req.once('response', resolve);
+      req.once('error', reject);
+      req.end();
+    });
+    res.on('data', (c: Buffer) => chunks.push(c));
+    res.on('error', () => {});
+    return {
+      status: res.statusCode,
+      headers: res.headers,
+      ended,
+      /** The whole frames received so far: each a length, then the frame message. */
+      frames(): Buffer[] {
+        const all = Buffer.concat(chunks);
+        const out: Buffer[] = [];
+        for (let at = 0; at + 4 <= all.length;) {
+          const n = all.readUInt32LE(at);
+          if (at + 4 + n > all.length) break;
+          out.push(all.subarray(at + 4, at + 4 + n));
+          at += 4 + n;
+        }
+        return out;
+      },
+      text: () => Buffer.concat(chunks).toString(),
+      abort: () => req.destroy(),
+    };
+  }
+
+  /** A frame socket of `player` whose worker asked for a stream, and the token it was offered. */
+  async function offered(player: string, session: string) {
+    const s = await frameSocket(player, session);
+    s.ws.send(VIDEO_STREAM_ASK);
+    await expect.poll(() => s.texts.length).toBe(1);
+    const offer = JSON.parse(s.texts[0]!) as { type: string; token: string };
+    expect(offer.type).toBe('stream');
+    return { ...s, token: offer.token };
+  }
+
+  const sendI420 = (player: number, seq: number) =>
+    bridge.page.sendVideoFrame(
+      { player, seq, width: 2, height: 2, stride: 2, format: VIDEO_FORMAT_I420 },
+      new Uint8Array(6).fill(seq),
+    );
+
+  it("carries its player's raw I420 frames on a stream once its worker asked, the rest on the socket, answers on the socket", async () => {
+    const p = await connect();
+    const session = (await get(bridge.openUrl())).setCookie!;
+    const taken: [number, number, boolean][] = [];
+    bridge.page.onVideoFrameTaken((player, seq, drawn) => taken.push([player, seq, drawn]));
+    const s = await offered('3', session);
+    // Until the stream is there, the frames stay on the socket.
+    expect(await sendI420(3, 1)).toBe(true);
+    await expect.poll(() => s.frames.length).toBe(1);
+
+    const stream = await frameStream(`player=3&token=${s.token}`, { cookie: session });
+    expect([stream.status, stream.headers['cache-control'], stream.headers['content-encoding']]).toEqual([
+      200,
+      'no-store',
+      undefined,
+    ]);
+    await expect.poll(() => bridge.frameStreamPlayers).toEqual([3]);
+    expect(await sendI420(3, 2)).toBe(true);
+    expect(await sendI420(3, 3)).toBe(true);
+    // rgb0 is no frame a track takes: it goes on the socket, to the canvas.
+    expect(await send(3, 4)).toBe(true);
+    await expect.poll(() => stream.frames().length).toBe(2);
+    expect(stream.frames().map((f) => [header(f).seq, header(f).format, [...f.subarray(24)]])).toEqual([
+      [2, VIDEO_FORMAT_I420, [2, 2, 2, 2, 2, 2]],
+      [3, VIDEO_FORMAT_I420, [3, 3, 3, 3, 3, 3]],
+    ]);
+    await expect.poll(() => s.frames.length).toBe(2);
+    expect(header(s.frames[1]!)).toMatchObject({ seq: 4, format: 0 });
+    s.ws.send('{"seq":2,"drawn":true}');
+    await expect.poll(() => taken).toEqual([[3, 2, true]]);
+    // What waits to go out on the stream is what the socket's backlog says too.
+    expect(bridge.page.sendEncodedVideo(3, { type: 'pixels', player: 3 })).toBeGreaterThanOrEqual(0);
+
+    // The socket goes: so does its stream, and what it did not answer is answered as not drawn.
+    s.ws.close();
+    await stream.ended;
+    await expect
+      .poll(() => [...taken].sort((a, b) => a[1] - b[1]))
+      .toEqual([
+        [3, 1, false],
+        [3, 2, true],
+        [3, 3, false],
+        [3, 4, false],
+      ]);
+    expect(bridge.frameStreamPlayers).toEqual([]);
+    expect(p.binary).toEqual([]);
+  });
+
+  it.each([
+    { name: 'without a token', query: () => 'player=3', status: 403 },
+    { name: 'with a wrong token', query: () => 'player=3&token=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', status: 403 },
+    { name: "with another player's token", query: (t: string) => `player=4&token=${t}`, status: 403 },
+    { name: 'for a player without a frame socket', query: (t: string) => `player=5&token=${t}`, status: 404 },
+    { name: 'for player 0', query: (t: string) => `player=0&token=${t}`, status: 400 },
+    { name: 'with a token spent', query: (t: string) => `player=3&token=${t}`, status: 403, spent: true },
+    { name: 'without the session', query: (t: string) => `player=3&token=${t}`, status: 403, cookie: false },
+    {
+      name: 'from a foreign origin',
+      query: (t: string) => `player=3&token=${t}`,
+      status: 403,
+      origin: 'http://evil.example',
+    },
+    { name: 'when no page is connected', query: (t: string) => `player=3&token=${t}`, status: 409, pageGone: true },
+  ])('refuses a frame stream $name, with a log line', async ({ query, status, spent, cookie, origin, pageGone }) => {
+    const p = await connect();
+    const session = (await get(bridge.openUrl())).setCookie!;
+    const s = await offered('3', session);
+    await offered('4', session);
+    let first: Awaited<ReturnType<typeof frameStream>> | undefined;
+    if (spent === true) {
+      first = await frameStream(`player=3&token=${s.token}`, { cookie: session });
+      expect(first.status).toBe(200);
+    }
+    if (pageGone === true) {
+      p.close();
+      await expect.poll(() => bridge.frameSocketPlayers).toEqual([]);
+    }
+    const log = new MemoryLogSink();
+    const removeLog = Log.addSink(log);
+    try {
+      const headers: Record<string, string> = cookie === false ? {} : { cookie: session };
+      if (origin !== undefined) headers['origin'] = origin;
+      const refused = await frameStream(query(s.token), headers);
+      await refused.ended;
+      expect(refused.status).toBe(status);
+      expect(refused.headers['cache-control']).toBe('no-store');
+    } finally {
+      removeLog();
+    }
+    expect(log.records.some((r) => /refused a (frame stream|request)/.test(r.message))).toBe(true);
+    // The stream that took the token still carries the frames; a refused one gets none.
+    expect(bridge.frameStreamPlayers).toEqual(spent === true ? [3] : []);
+    first?.abort();
+  });
+
+  it('sends the frames on the socket again when the stream ends mid-frame, answering those it took as not drawn', async () => {
+    await connect();
+    const session = (await get(bridge.openUrl())).setCookie!;
+    const taken: [number, number, boolean][] = [];
+    bridge.page.onVideoFrameTaken((player, seq, drawn) => taken.push([player, seq, drawn]));
+    const s = await offered('3', session);
+    const stream = await frameStream(`player=3&token=${s.token}`, { cookie: session });
+    await expect.poll(() => bridge.frameStreamPlayers).toEqual([3]);
+    // A frame much larger than the connection takes at once: the worker goes while it comes.
+    const big = bridge.page.sendVideoFrame(
+      { player: 3, seq: 1, width: 4096, height: 2048, stride: 4096, format: VIDEO_FORMAT_I420 },
+      new Uint8Array(4096 * 3072),
+    );
+    await expect.poll(() => stream.text().length).toBeGreaterThan(0);
+    stream.abort();
+    // Its write ends, the frame is answered, nothing waits on it.
+    await big.catch(() => {});
+    await expect.poll(() => taken).toEqual([[3, 1, false]]);
+    await expect.poll(() => bridge.frameStreamPlayers).toEqual([]);
+    expect(await sendI420(3, 2)).toBe(true);
+    await expect.poll(() => s.frames.length).toBe(1);
+    expect(header(s.frames[0]!)).toMatchObject({ seq: 2, format: VIDEO_FORMAT_I420 });
+    expect(bridge.frameSocketPlayers).toEqual([3]);
+    s.ws.send('{"seq":2,"drawn":true}');
+    await expect.poll(() => taken.length).toBe(2);
+    expect(taken).toEqual([
+      [3, 1, false],
+      [3, 2, true],
+    ]);
   });
 });
 
