@@ -127,16 +127,21 @@ class FakePicture {
   constructor(readonly header: VideoFrameHeader) {}
 }
 
+/** The page's end of the track's port (a VideoFrame crosses a real port only in a browser). */
+function pageEnd() {
+  const atPage: TrackFrame[] = [];
+  const page = {
+    onmessage: null as ((e: MessageEvent) => void) | null,
+    postMessage: (m: unknown) => atPage.push(m as TrackFrame),
+    close: () => {},
+    answer: (data: unknown) => page.onmessage?.({ data } as MessageEvent),
+  };
+  return { atPage, page };
+}
+
 describe('raw frames to the page track', () => {
   function withTrack() {
-    const atPage: TrackFrame[] = [];
-    // The page's end of the track's port (a VideoFrame crosses a real port only in a browser).
-    const page = {
-      onmessage: null as ((e: MessageEvent) => void) | null,
-      postMessage: (m: unknown) => atPage.push(m as TrackFrame),
-      close: () => {},
-      answer: (data: unknown) => page.onmessage?.({ data } as MessageEvent),
-    };
+    const { atPage, page } = pageEnd();
     const made: FakePicture[] = [];
     const ws = new FakeWebSocket();
     const channel = new MessageChannel();
@@ -272,13 +277,7 @@ describe('raw frames on the stream beside the socket', () => {
   async function streaming() {
     const server = await streamServer();
     servers.push(server);
-    const atPage: TrackFrame[] = [];
-    const page = {
-      onmessage: null as ((e: MessageEvent) => void) | null,
-      postMessage: (m: unknown) => atPage.push(m as TrackFrame),
-      close: () => {},
-      answer: (data: unknown) => page.onmessage?.({ data } as MessageEvent),
-    };
+    const { atPage, page } = pageEnd();
     const pictures: { seq: number; bytes: number[] }[] = [];
     const ws = new FakeWebSocket();
     const channel = new MessageChannel();
