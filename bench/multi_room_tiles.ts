@@ -18,7 +18,13 @@
 // (also Chromium's threads in each quiet window, the four <video> anchor's beside the app's, thread
 // by thread: where the app's page costs more than four plain elements), VIDEO_BENCH_WM=off (the
 // full-screen anchor's window left where Chromium keeps it, as in video_path.ts), VIDEO_BENCH_LAYERS=1
-// (also the page's elements that may be composited over or beside the tiles).
+// (also the page's elements that may be composited over or beside the tiles), VIDEO_BENCH_PROBE=1
+// (on the decoded path, before its quiet window, windows one after another from the tiles' start,
+// then one with only the <video> elements painted and one as before, each with the display
+// compositor's share of a core and the elements' playback rates sampled meanwhile: whether the
+// first seconds or the page around the pictures cost the compositor more), VIDEO_BENCH_PROBE_RATE=fixed
+// (the elements' playback rate held at 1 throughout: the page's corrections against mpv's clock
+// then change nothing, to weigh what they cost).
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -199,6 +205,38 @@ const firstPictures = new Map<string, number[]>();
 const strips = new Map<string, Strip[]>();
 const notes: string[] = [];
 
+/** Each element's playback rate, sampled every 500 ms in the page from now on (the distinct ones read by RATES_SEEN). */
+const SAMPLE_RATES = `(() => { window.__rates = []; clearInterval(window.__rateTimer); window.__rateTimer = setInterval(() => window.__rates.push([...document.querySelectorAll('video[data-presenting="true"]')].map((v) => v.playbackRate.toFixed(2)).join('/')), 500); })()`;
+const RATES_SEEN = `[...new Set(window.__rates)].join(' ')`;
+const ONLY_VIDEOS = `(() => { for (const e of document.querySelectorAll('body *')) e.style.visibility = 'hidden'; for (const v of document.querySelectorAll('video[data-presenting="true"]')) v.style.visibility = 'visible'; document.documentElement.style.background = '#000'; document.body.style.background = '#000'; })()`;
+const ALL_AGAIN = `(() => { for (const e of document.querySelectorAll('body *')) e.style.visibility = ''; })()`;
+
+/** VIDEO_BENCH_PROBE: the app's tiles in windows one after another (the page changed first where a script is named). */
+async function probeWindows(grabbers: CodeGrabber[]): Promise<void> {
+  const windows: [string, string][] = [
+    ['first after the start', ''],
+    ['second', ''],
+    ['third', ''],
+    ['only the <video> elements painted', ONLY_VIDEOS],
+    ['all painted again', ALL_AGAIN],
+  ];
+  for (const [i, [name, js]] of windows.entries()) {
+    if (js !== '') await app.send('eval', { js });
+    if (i > 0) await sleep(SETTLE_MS);
+    await app.send('eval', { js: SAMPLE_RATES });
+    const what = `probe, ${name}`;
+    const w = await withThreads(what, app.chromiumPid, () => measureWindow(grabbers, WINDOW_MS, appCpu));
+    const viz = [...(threadShares.get(what) ?? new Map<string, number>())]
+      .filter(([k]) => k.includes('VizCompositor'))
+      .map(([k, v]) => `${k} ${pct(v)}`)
+      .join(', ');
+    const rates = String((await app.send('eval', { js: RATES_SEEN }))['value']);
+    console.log(
+      `  ${what}: ${each(w)} fps, chromium ${pct(w.cpu['chromium']!)}; ${viz || 'no compositor thread (VIDEO_BENCH_THREADS=1)'}; rates ${rates}; load ${w.load}`,
+    );
+  }
+}
+
 async function startTiles(): Promise<void> {
   await app.send('tiles', { urls: routes.map((r) => server.url(r)), count: TILES, ...TILE });
   // Two rows of 528 need the whole screen: the page goes full screen, as the user's click would
@@ -210,6 +248,11 @@ async function startTiles(): Promise<void> {
 for (const path of paths) {
   await app.send('path', { decode: path === 'decoded' });
   const n0 = connections();
+  if (process.env['VIDEO_BENCH_PROBE_RATE'] === 'fixed' && path === 'decoded')
+    // The elements' rate held at 1: the page's corrections against mpv's clock have no effect.
+    await app.send('eval', {
+      js: `(() => { const d = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'playbackRate'); Object.defineProperty(HTMLMediaElement.prototype, 'playbackRate', { configurable: true, get: d.get, set() {} }); })()`,
+    });
   await startTiles();
   let grabbers: CodeGrabber[];
   try {
@@ -240,6 +283,7 @@ for (const path of paths) {
   }
   if (process.env['VIDEO_BENCH_LAYERS'] === '1')
     console.log(`    the page's layers (${path}): ${((await app.send('layers'))['layers'] as string[]).join('; ')}`);
+  if (process.env['VIDEO_BENCH_PROBE'] === '1' && path === 'decoded') await probeWindows(grabbers);
   for (const busy of [false, true]) {
     const c0 = connections();
     const d0 = await drawn();

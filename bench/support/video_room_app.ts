@@ -449,6 +449,12 @@ async function run(c: FixtureCommand): Promise<Record<string, unknown>> {
       await asWindowManager(on === true);
       return { fullScreen: on === true };
     }
+    case 'eval': {
+      // A script in the page, for a benchmark's probe (what a change of the page costs).
+      const w = await window;
+      if (w === undefined) throw new Error('no app window');
+      return { value: await w.evaluate(String(c['js'])) };
+    }
     case 'layers': {
       // The page's elements on the screen that may be composited over or beside the picture (a
       // canvas or video, a transform, an animation, a filter, opacity, a gradient, a shadow).
