@@ -11,7 +11,8 @@
 //     its quiet window again after the app's, Chromium's quiet goal weighed against the mean of the
 //     two: the machine (shared, its clock and caches) moves a 4 s CPU figure by a tenth or more
 //     between minutes, and the anchor's windows otherwise all come before the app's.
-// Each quiet and again beside 12 busy loops, on both video paths (the page decoding, and frames
+// On the page's decoding the app's windows begin once every tile plays at rate 1 (its catch-up
+// with mpv's clock done). Each quiet and again beside 12 busy loops, on both video paths (the page decoding, and frames
 // from libmpv); then the time from starting the four tiles to each one's first picture on the
 // screen. Goals are printed beside the figures, not asserted; the load average with each case.
 // Environment: VIDEO_BENCH_PATHS ("decoded,frames"), VIDEO_BENCH_WINDOW_S, VIDEO_BENCH_THREADS=1
@@ -211,6 +212,29 @@ const RATES_SEEN = `[...new Set(window.__rates)].join(' ')`;
 const ONLY_VIDEOS = `(() => { for (const e of document.querySelectorAll('body *')) e.style.visibility = 'hidden'; for (const v of document.querySelectorAll('video[data-presenting="true"]')) v.style.visibility = 'visible'; document.documentElement.style.background = '#000'; document.body.style.background = '#000'; })()`;
 const ALL_AGAIN = `(() => { for (const e of document.querySelectorAll('body *')) e.style.visibility = ''; })()`;
 
+/**
+ * On the page's decoding the tiles first catch up with mpv's clock (each element's playbackRate
+ * above or below 1 for a few seconds, decoding faster than the stream): that start is not the
+ * steady playback the quiet window weighs against four plain <video>, so it waits until every
+ * tile has played at rate 1 for a second (at most 10 s, and says how long it took).
+ */
+async function untilInStep(): Promise<string> {
+  const rates = `[...document.querySelectorAll('video[data-presenting="true"]')].map((v) => v.playbackRate)`;
+  const t0 = performance.now();
+  let steadySince: number | null = null;
+  while (performance.now() - t0 < 10_000) {
+    const r = (await app.send('eval', { js: rates }))['value'] as number[];
+    const inStep = r.length === TILES && r.every((x) => x === 1);
+    const now = performance.now();
+    if (!inStep) steadySince = null;
+    else if (steadySince === null) steadySince = now;
+    else if (now - steadySince >= 1000)
+      return `the decoded tiles played at rate 1 after ${((steadySince - t0) / 1000).toFixed(1)} s more`;
+    await sleep(250);
+  }
+  return 'the decoded tiles were not all at rate 1 for a second within 10 s: measured anyway';
+}
+
 /** VIDEO_BENCH_PROBE: the app's tiles in windows one after another (the page changed first where a script is named). */
 async function probeWindows(grabbers: CodeGrabber[]): Promise<void> {
   const windows: [string, string][] = [
@@ -284,6 +308,7 @@ for (const path of paths) {
   if (process.env['VIDEO_BENCH_LAYERS'] === '1')
     console.log(`    the page's layers (${path}): ${((await app.send('layers'))['layers'] as string[]).join('; ')}`);
   if (process.env['VIDEO_BENCH_PROBE'] === '1' && path === 'decoded') await probeWindows(grabbers);
+  if (path === 'decoded') notes.push(await untilInStep());
   for (const busy of [false, true]) {
     const c0 = connections();
     const d0 = await drawn();

@@ -11,8 +11,9 @@
 // to its first picture on the screen (beside mpv's from its start), and the longest freeze on a
 // quality change, a reconnect and a resolution change inside the stream; where full screen's case
 // ran, also the time from the room's call into full screen to the first picture there.
-// Chromium's quiet figures are printed once more at the end against the mean of the <video> anchor's
-// window before the app's and one after them (the machine drifts over the minutes between).
+// Chromium's quiet figures are printed once more at the end against the <video> anchor's window
+// measured again after the app's (how far the machine drifted over the minutes between); the goal
+// stays weighed against the anchor before, as each case prints it.
 // Goals are printed beside the figures, not asserted. The load average is printed with each case:
 // the machine may be shared. Environment: VIDEO_BENCH_CASES (a regular expression over the case
 // names, e.g. "room 1080p60|full|events"), VIDEO_BENCH_PATHS ("decoded,frames"), VIDEO_BENCH_WINDOW_S,
@@ -739,7 +740,8 @@ if (selected.test('events')) {
 await app.close();
 
 // Chromium's quiet figure against <video> measured before and after the app's windows: the machine
-// drifts over the minutes between them, and one anchor window then reads apart by up to a quarter.
+// drifts over the minutes between them. Printed beside the goal, not as it: in a run of every case
+// the anchors after read 20-45 % above those before, more than the drift of a run of one case.
 const quietRows = rows.filter((r) => r.flood === 0 && !r.busy);
 if (quietRows.length > 0 && !outOfTime('the <video> anchors after the app', 15_000 * anchors.size)) {
   for (const [key, a] of anchors) {
@@ -751,7 +753,7 @@ if (quietRows.length > 0 && !outOfTime('the <video> anchors after the app', 15_0
       true,
     );
   }
-  console.log("\nChromium, quiet, against <video> before and after the app's windows (their mean)");
+  console.log("\nChromium, quiet, against <video> before and after the app's windows (and their mean)");
   for (const r of quietRows) {
     const a = anchors.get(r.layout === 'full screen' ? 'full' : r.stream) ?? {};
     const before = a.video?.cpu['chromium'] ?? Number.NaN;
@@ -759,8 +761,8 @@ if (quietRows.length > 0 && !outOfTime('the <video> anchors after the app', 15_0
     const mean = (before + afterCpu) / 2;
     const chr = r.run.window.cpu['chromium']!;
     console.log(
-      `  [${r.path}] ${r.layout} ${r.stream}: chromium ${pct(chr)} = ${(chr / mean).toFixed(2)}x <video> (goal ≤ 1.2x: ${met(chr / mean <= 1.2)}); ` +
-        `<video> ${pct(before)} before, ${pct(afterCpu)} after (load ${a.videoAfter?.load ?? '—'}): ${(chr / before).toFixed(2)}x / ${(chr / afterCpu).toFixed(2)}x`,
+      `  [${r.path}] ${r.layout} ${r.stream}: chromium ${pct(chr)} = ${(chr / before).toFixed(2)}x / ${(chr / afterCpu).toFixed(2)}x / ${(chr / mean).toFixed(2)}x <video> ` +
+        `before / after / their mean (<video> ${pct(before)} before, ${pct(afterCpu)} after, load ${a.videoAfter?.load ?? '—'})`,
     );
   }
 }
