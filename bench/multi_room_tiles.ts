@@ -30,7 +30,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensurePageBuilt } from '../corvane_app/test/page/harness.js';
-import { topThreads, treeThreadCpu } from './support/process_cpu.js';
+import { threadSharesOver, topThreads } from './support/process_cpu.js';
 import { codedClip, readFlvClip, startLiveServer, type ClipSpec } from './support/coded_stream.js';
 import { openScreenApp } from './support/screen_app.js';
 import {
@@ -95,11 +95,7 @@ const threadShares = new Map<string, Map<string, number>>();
 /** `fn`, with the CPU of each thread of the process tree `root` meanwhile kept under `what` (VIDEO_BENCH_THREADS). */
 async function withThreads<T>(what: string, root: number, fn: () => Promise<T>): Promise<T> {
   if (!THREADS) return fn();
-  const t0 = performance.now();
-  const before = treeThreadCpu(root);
-  const out = await fn();
-  const after = treeThreadCpu(root);
-  const s = (performance.now() - t0) / 1000;
+  const { out, before, after, seconds: s } = await threadSharesOver([root], fn);
   threadShares.set(what, new Map([...after].map(([k, v]) => [k, (v - (before.get(k) ?? 0)) / s])));
   console.log(`    threads, ${what}: ${topThreads(before, after, s, 12)}`);
   return out;
@@ -206,10 +202,12 @@ const firstPictures = new Map<string, number[]>();
 const strips = new Map<string, Strip[]>();
 const notes: string[] = [];
 
+// The tiles' elements that show their pictures.
+const PRESENTING = 'video[data-presenting="true"]';
 /** Each element's playback rate, sampled every 500 ms in the page from now on (the distinct ones read by RATES_SEEN). */
-const SAMPLE_RATES = `(() => { window.__rates = []; clearInterval(window.__rateTimer); window.__rateTimer = setInterval(() => window.__rates.push([...document.querySelectorAll('video[data-presenting="true"]')].map((v) => v.playbackRate.toFixed(2)).join('/')), 500); })()`;
+const SAMPLE_RATES = `(() => { window.__rates = []; clearInterval(window.__rateTimer); window.__rateTimer = setInterval(() => window.__rates.push([...document.querySelectorAll('${PRESENTING}')].map((v) => v.playbackRate.toFixed(2)).join('/')), 500); })()`;
 const RATES_SEEN = `[...new Set(window.__rates)].join(' ')`;
-const ONLY_VIDEOS = `(() => { for (const e of document.querySelectorAll('body *')) e.style.visibility = 'hidden'; for (const v of document.querySelectorAll('video[data-presenting="true"]')) v.style.visibility = 'visible'; document.documentElement.style.background = '#000'; document.body.style.background = '#000'; })()`;
+const ONLY_VIDEOS = `(() => { for (const e of document.querySelectorAll('body *')) e.style.visibility = 'hidden'; for (const v of document.querySelectorAll('${PRESENTING}')) v.style.visibility = 'visible'; document.documentElement.style.background = '#000'; document.body.style.background = '#000'; })()`;
 const ALL_AGAIN = `(() => { for (const e of document.querySelectorAll('body *')) e.style.visibility = ''; })()`;
 
 /**
@@ -219,7 +217,7 @@ const ALL_AGAIN = `(() => { for (const e of document.querySelectorAll('body *'))
  * tile has played at rate 1 for a second (at most 10 s, and says how long it took).
  */
 async function untilInStep(): Promise<string> {
-  const rates = `[...document.querySelectorAll('video[data-presenting="true"]')].map((v) => v.playbackRate)`;
+  const rates = `[...document.querySelectorAll('${PRESENTING}')].map((v) => v.playbackRate)`;
   const t0 = performance.now();
   let steadySince: number | null = null;
   while (performance.now() - t0 < 10_000) {

@@ -56,7 +56,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openScreenApp, settleSoundOutput } from './support/screen_app.js';
 import { profileSummary, type CpuProfile } from './support/cpu_profile.js';
-import { processThreadCpu, topThreads, treeThreadCpu } from './support/process_cpu.js';
+import { processThreadCpu, threadSharesOver, topThreads } from './support/process_cpu.js';
 import { ensurePageBuilt } from '../corvane_app/test/page/harness.js';
 import { codedClip, readFlvClip, startLiveServer, type ClipSpec, type FlvClip } from './support/coded_stream.js';
 import {
@@ -127,11 +127,8 @@ async function withPerf<T>(what: string, pid: number, fn: () => Promise<T>): Pro
 /** `fn`, with the threads of the process trees `roots` that took most CPU meanwhile printed under `what`. */
 async function withThreads<T>(what: string, roots: number[], fn: () => Promise<T>): Promise<T> {
   if (!THREADS) return fn();
-  const read = () => new Map(roots.flatMap((r) => [...treeThreadCpu(r)]));
-  const t0 = performance.now();
-  const before = read();
-  const out = await fn();
-  console.log(`    threads, ${what}: ${topThreads(before, read(), (performance.now() - t0) / 1000, 10)}`);
+  const { out, before, after, seconds } = await threadSharesOver(roots, fn);
+  console.log(`    threads, ${what}: ${topThreads(before, after, seconds, 10)}`);
   return out;
 }
 const SETTLE_MS = 800;

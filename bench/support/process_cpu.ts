@@ -138,6 +138,18 @@ function threadsOf(pid: number): { tid: number; comm: string; user: number; sys:
   return out;
 }
 
+/** Each thread's share of a core over `fn`, of the process trees `roots` (named as `treeThreadCpu` names them). */
+export async function threadSharesOver<T>(
+  roots: number[],
+  fn: () => Promise<T>,
+): Promise<{ out: T; before: Map<string, number>; after: Map<string, number>; seconds: number }> {
+  const read = () => new Map(roots.flatMap((r) => [...treeThreadCpu(r)]));
+  const t0 = performance.now();
+  const before = read();
+  const out = await fn();
+  return { out, before, after: read(), seconds: (performance.now() - t0) / 1000 };
+}
+
 /** The threads that took most CPU between two `treeThreadCpu` readings `s` seconds apart, as text. */
 export function topThreads(before: Map<string, number>, after: Map<string, number>, s: number, n = 8): string {
   return [...after]
